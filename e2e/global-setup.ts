@@ -1,0 +1,55 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServices } from '../service/src/index';
+import { closeBrowser } from './harness';
+
+const E2E_PORTS = { api: 18720, upload: 18721, captcha: 18722, preview: 18723 };
+const APP_PORT = 18700;
+
+async function waitFor(url: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+function run(cmd: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, args, { stdio: 'inherit' });
+    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited ${code}`))));
+  });
+}
+
+/** Builds the app for the journeys, serves it and starts a fresh local service. */
+export default async function setup() {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-'));
+  const services = await startServices({ dataDir, ports: E2E_PORTS, testApi: true, pageSize: 50 });
+  if (!process.env.E2E_SKIP_BUILD) {
+    await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn']);
+  }
+  const preview: ChildProcess = spawn(
+    'npx',
+    ['vite', 'preview', '--mode', 'e2e', '--outDir', 'dist-e2e', '--port', String(APP_PORT), '--strictPort', '--bypass-lock'],
+    { stdio: 'ignore', detached: true },
+  );
+  await waitFor(`http://127.0.0.1:${APP_PORT}/`, 30000);
+  return async () => {
+    await closeBrowser();
+    try {
+      if (preview.pid) process.kill(-preview.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await services.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

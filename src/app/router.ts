@@ -1,0 +1,51 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+import { PAGES, TAB_PATHS } from '@/core/pages';
+import TabsLayout from './TabsLayout.vue';
+import PlaceholderScreen from './PlaceholderScreen.vue';
+import LaunchScreen from './LaunchScreen.vue';
+
+/** A screen module registers itself for a page path in a `*.page.ts` file next to it. */
+export interface ScreenRegistration {
+  path: string;
+  component: () => Promise<RouteComponent | { default: RouteComponent }>;
+}
+
+const registrations = import.meta.glob<ScreenRegistration>('../screens/**/*.page.ts', {
+  eager: true,
+  import: 'default',
+});
+const registered = new Map<string, ScreenRegistration['component']>();
+for (const r of Object.values(registrations)) registered.set(r.path, r.component);
+const transferRegistrations = import.meta.glob<ScreenRegistration>('../transfer/**/*.page.ts', {
+  eager: true,
+  import: 'default',
+});
+for (const r of Object.values(transferRegistrations)) registered.set(r.path, r.component);
+
+function componentFor(path: string) {
+  return registered.get(path) ?? (() => Promise.resolve(PlaceholderScreen));
+}
+
+const tabChildren: RouteRecordRaw[] = PAGES.filter((p) => TAB_PATHS.includes(p.path)).map((p) => ({
+  path: p.path.replace(/^pages\//, ''),
+  component: componentFor(p.path),
+  meta: { page: p },
+}));
+
+const others: RouteRecordRaw[] = PAGES.filter((p) => !TAB_PATHS.includes(p.path)).map((p) => ({
+  path: '/' + p.path,
+  component: componentFor(p.path),
+  meta: { page: p },
+}));
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', component: LaunchScreen },
+  { path: '/pages/', component: TabsLayout, children: tabChildren },
+  ...others,
+  { path: '/:rest(.*)*', redirect: '/' },
+];
+
+export function createAppRouter() {
+  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+}

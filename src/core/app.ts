@@ -1,0 +1,47 @@
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { logger } from './logger';
+import { applyTheme, storedThemeMode } from './theme';
+
+export interface FolderHandOver {
+  id: string | number;
+  name: string;
+}
+
+/** App-wide slots shared between screens. */
+export const appSlots = reactive<{ nextFolderId: FolderHandOver | null }>({ nextFolderId: null });
+
+/** Sets the folder the file browser opens when it is next shown. */
+export function setNextFolder(folder: FolderHandOver): void {
+  appSlots.nextFolderId = { id: folder.id, name: folder.name };
+}
+
+/** Takes (and clears) the folder handed to the file browser. */
+export function takeNextFolder(): FolderHandOver | null {
+  const folder = appSlots.nextFolderId;
+  appSlots.nextFolderId = null;
+  return folder;
+}
+
+export const LAUNCH_DELAY_MS = 100;
+
+/** Runs once when the process starts, before the first screen. */
+export async function onLaunch(): Promise<void> {
+  logger.log('Ostrel云存储 App Launch');
+  await applyTheme(storedThemeMode());
+  const token = platform.storage.get('token');
+  const signedIn = typeof token === 'string' && token !== '';
+  if (signedIn) logger.log('用户已登录，跳转到首页');
+  else logger.log('用户未登录，跳转到登录页');
+  const target = signedIn ? '/pages/index/index' : '/pages/login/login';
+  await new Promise((r) => setTimeout(r, LAUNCH_DELAY_MS));
+  await platform.toolkit.reLaunch(target);
+}
+
+export function onShow(): void {
+  logger.log('App Show');
+}
+
+export function onHide(): void {
+  logger.log('App Hide');
+}

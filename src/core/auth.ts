@@ -1,0 +1,195 @@
+import { platform, type HttpMethod, type HttpResponse } from '@/platform';
+import { AppConfig } from './config';
+import { logger } from './logger';
+import { badgeText } from './pages';
+import { useUserStore } from './store/user';
+import { asReply, isRecord, isUserRecord, type UserRecord } from './types';
+
+const TOKEN = 'token';
+const USER_INFO = 'userInfo';
+const NOTICE_ID = 'noticeId';
+const OAUTH_COOKIES = 'oauth_cookies';
+
+export const SIGN_OUT_DELAY_MS = 1500;
+const PROFILE_TAB = 4;
+
+let signingOut = false;
+
+export function getToken(): string {
+  const v = platform.storage.get(TOKEN);
+  return typeof v === 'string' ? v : '';
+}
+
+export function setToken(token: string): void {
+  platform.storage.set(TOKEN, token);
+  try {
+    useUserStore().SET_TOKEN(token);
+  } catch (err) {
+    logger.warn('更新登录状态失败:', err);
+  }
+}
+
+export function removeToken(): void {
+  platform.storage.remove(TOKEN);
+}
+
+export function getUserInfo(): UserRecord | undefined {
+  const v = platform.storage.get(USER_INFO);
+  return isUserRecord(v) ? v : undefined;
+}
+
+export function setUserInfo(record: UserRecord): void {
+  platform.storage.set(USER_INFO, record);
+}
+
+export function removeUserInfo(): void {
+  platform.storage.remove(USER_INFO);
+}
+
+export function getNoticeId(): number {
+  const v = platform.storage.get(NOTICE_ID);
+  return v === 1 ? 1 : 0;
+}
+
+export function setNoticeIdRead(): void {
+  platform.storage.set(NOTICE_ID, 1);
+}
+
+export function isLoggedIn(): boolean {
+  return getToken() !== '';
+}
+
+export function getOAuthCookies(): string[] {
+  const v = platform.storage.get(OAUTH_COOKIES);
+  return Array.isArray(v) ? v.filter((c): c is string => typeof c === 'string') : [];
+}
+
+export function setOAuthCookies(cookies: string[]): void {
+  if (Array.isArray(cookies) && cookies.length > 0) platform.storage.set(OAUTH_COOKIES, cookies);
+}
+
+export function clearOAuthCookies(): void {
+  platform.storage.remove(OAUTH_COOKIES);
+}
+
+function putUserIntoStore(record: UserRecord | Record<string, never>): void {
+  try {
+    useUserStore().SET_USER_INFO(record);
+  } catch (err) {
+    logger.warn('更新用户状态失败:', err);
+  }
+}
+
+/** Number of unread notifications in a user record (0 when any level is absent). */
+export function unreadCount(record: unknown): number {
+  if (!isRecord(record) || !isRecord(record.relationships)) return 0;
+  const unread = record.relationships.unreadNotifications;
+  return isRecord(unread) && Array.isArray(unread.data) ? unread.data.length : 0;
+}
+
+/** The unread-notification badge on the profile tab. */
+export function updateNotificationBadge(record: unknown): void {
+  try {
+    const text = badgeText(unreadCount(record));
+    if (text) platform.toolkit.setTabBarBadge(PROFILE_TAB, text);
+    else platform.toolkit.removeTabBarBadge(PROFILE_TAB);
+  } catch (err) {
+    logger.warn('更新通知红点失败:', err);
+  }
+}
+
+function clearLocalSignIn(): void {
+  removeToken();
+  removeUserInfo();
+  putUserIntoStore({});
+}
+
+/** Checks the stored token with the service and refreshes the cached user record. */
+export async function validateToken(): Promise<boolean> {
+  const token = getToken();
+  if (!token) return false;
+  const noticeId = getNoticeId();
+  let res: HttpResponse<unknown>;
+  try {
+    res = await platform.http.request({
+      url: `${AppConfig.BASE_URL}/user/getuserinfo?sort=created_at&direction=DESC&noticeId=${noticeId}`,
+      method: 'GET',
+      headers: { token },
+    });
+  } catch (err) {
+    logger.error('验证token异常:', err);
+    clearLocalSignIn();
+    return false;
+  }
+  const reply = asReply(res.data);
+  if (res.statusCode === 200 && reply && reply.code === 0 && isUserRecord(reply.data)) {
+    setUserInfo(reply.data);
+    putUserIntoStore(reply.data);
+    updateNotificationBadge(reply.data);
+    return true;
+  }
+  logger.warn('token验证失败:', reply?.msg ?? `HTTP ${res.statusCode}`);
+  // a reply of code 0 without a usable record is no proof of a valid sign-in either
+  clearLocalSignIn();
+  return false;
+}
+
+export async function checkAuthAndRedirect(): Promise<boolean> {
+  if (await validateToken()) return true;
+  removeToken();
+  removeUserInfo();
+  await platform.toolkit.reLaunch('/pages/login/login');
+  return false;
+}
+
+export function redirectIfLoggedIn(): boolean {
+  if (!getToken()) return false;
+  void platform.toolkit.reLaunch('/pages/index/index');
+  return true;
+}
+
+/** The one orderly sign-out after a code 401, however many arrive together. */
+export function handleUnauthorized(): void {
+  if (signingOut) return;
+  signingOut = true;
+  platform.storage.remove(TOKEN);
+  platform.storage.remove(USER_INFO);
+  platform.storage.remove(OAUTH_COOKIES);
+  putUserIntoStore({});
+  try {
+    useUserStore().SET_TOKEN('');
+  } catch {
+    // the store may not exist yet
+  }
+  platform.toolkit.showToast({ title: '登录已过期，请重新登录', icon: 'none', duration: 2000 });
+  setTimeout(() => {
+    platform.toolkit
+      .reLaunch('/pages/login/login')
+      .catch((err) => logger.warn('返回登录页失败:', err))
+      .finally(() => {
+        signingOut = false;
+      });
+  }, SIGN_OUT_DELAY_MS);
+}
+
+/** A plain request carrying the cookies of an unfinished QQ/WeChat sign-in. */
+export async function requestWithOAuth<T = unknown>(
+  url: string,
+  method: HttpMethod = 'GET',
+  data: Record<string, unknown> = {},
+): Promise<[Error | null, HttpResponse<T> | null]> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const cookies = getOAuthCookies();
+  if (cookies.length > 0) headers.Cookie = cookies.join('; ');
+  try {
+    const res = await platform.http.request<T>({ url, method, headers, data });
+    return [null, res];
+  } catch (err) {
+    return [err instanceof Error ? err : new Error(String(err)), null];
+  }
+}
+
+/** Test hook: forget a sign-out in progress. */
+export function resetAuthStateForTests(): void {
+  signingOut = false;
+}

@@ -1,0 +1,8 @@
+import { onThemeApplied } from './theme';
+import { useUserStore } from './store/user';
+
+/** Wires the store to the modules that report into it; runs once after the store exists. */
+export function connectStore(): void {
+  const user = useUserStore();
+  onThemeApplied((mode, resolved) => user.SET_THEME_MODE(mode, resolved));
+}

@@ -1,0 +1,73 @@
+import { platform, TransportError, type HttpRequest, type HttpResponse } from '@/platform';
+import { getToken, handleUnauthorized } from './auth';
+import { asReply, type ServiceReply } from './types';
+
+export const NETWORK_FAILED = '网络请求失败';
+export const NOT_SIGNED_IN = '未登录，请重新登录';
+
+/** A failed service call; `message` is the text the user sees. */
+export class RequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+/** A reply whose body may or may not be a ServiceReply (bad replies happen). */
+export type ServiceResponse<T = unknown> = HttpResponse<ServiceReply<T> | unknown>;
+
+/**
+ * The authenticated request: adds the stored token, signs out on a code 401,
+ * and fails with "网络请求失败" on any HTTP status but 200 or a transport
+ * failure. The caller tests `code` itself (see `isOk`).
+ */
+export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<HttpResponse<ServiceReply<T>>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', token: getToken() };
+  for (const [k, v] of Object.entries(req.headers ?? {})) {
+    // a caller header replaces ours whatever its letter case
+    for (const own of Object.keys(headers)) if (own.toLowerCase() === k.toLowerCase()) delete headers[own];
+    headers[k] = v;
+  }
+  let res: HttpResponse<unknown>;
+  try {
+    res = await platform.http.request({ ...req, headers });
+  } catch (err) {
+    if (err instanceof TransportError || err instanceof Error) throw new RequestError(NETWORK_FAILED);
+    throw new RequestError(NETWORK_FAILED);
+  }
+  if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
+  const reply = asReply<T>(res.data);
+  if (reply && reply.code === 401) {
+    handleUnauthorized();
+    throw new RequestError(reply.msg || NOT_SIGNED_IN);
+  }
+  // a 200 that is not a ServiceReply reaches the caller as a failed reply
+  return { ...res, data: reply ?? { code: -1, msg: '', data: null as T } };
+}
+
+/** A plain request: every HTTP status comes back; only a transport failure throws. */
+export function plainRequest<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+  return platform.http.request<T>(req);
+}
+
+/** True when the reply is HTTP 200 with code 0. */
+export function isOk<T>(res: HttpResponse<unknown>): res is HttpResponse<ServiceReply<T>> {
+  const reply = asReply(res.data);
+  return res.statusCode === 200 && reply !== null && reply.code === 0;
+}
+
+/** The reply's `msg`, or the caller's fallback when it is empty or absent. */
+export function replyMessage(res: HttpResponse<unknown> | null | undefined, fallback: string): string {
+  const reply = res ? asReply(res.data) : null;
+  return reply?.msg ? reply.msg : fallback;
+}
+
+/** The reply's `data`, when the body is a ServiceReply. */
+export function replyData<T = unknown>(res: HttpResponse<unknown>): T | undefined {
+  return asReply<T>(res.data)?.data;
+}
+
+/** The failure text of an error thrown by a request, or the fallback. */
+export function errorMessage(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}

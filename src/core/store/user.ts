@@ -1,0 +1,68 @@
+import { defineStore } from 'pinia';
+import { platform } from '@/platform';
+import { logger } from '../logger';
+import { storedThemeMode, type ThemeMode } from '../theme';
+import { isUserRecord, type UserRecord } from '../types';
+
+/** The empty user record: no fields at all. */
+export type EmptyRecord = Record<string, never>;
+
+interface UserState {
+  token: string;
+  userInfo: UserRecord | EmptyRecord;
+  isLoggedIn: boolean;
+  themeMode: ThemeMode;
+  isDarkMode: boolean;
+}
+
+function initialState(): UserState {
+  const state: UserState = { token: '', userInfo: {}, isLoggedIn: false, themeMode: 'system', isDarkMode: false };
+  try {
+    const token = platform.storage.get('token');
+    state.token = typeof token === 'string' ? token : '';
+    const info = platform.storage.get('userInfo');
+    state.userInfo = isUserRecord(info) ? info : {};
+    state.isLoggedIn = state.token !== '';
+    state.themeMode = storedThemeMode();
+  } catch (err) {
+    logger.error('初始化 user state 失败:', err);
+  }
+  return state;
+}
+
+export const useUserStore = defineStore('user', {
+  state: initialState,
+  actions: {
+    SET_USER_INFO(record: UserRecord | EmptyRecord | null | undefined) {
+      const next = record && typeof record === 'object' ? record : {};
+      this.userInfo = next;
+      if (Object.keys(next).length > 0) platform.storage.set('userInfo', next);
+      else platform.storage.remove('userInfo');
+    },
+    SET_TOKEN(token: string) {
+      this.token = token;
+      this.isLoggedIn = token !== '';
+    },
+    SET_THEME_MODE(mode: ThemeMode, resolved: 'light' | 'dark') {
+      this.themeMode = mode;
+      this.isDarkMode = resolved === 'dark';
+    },
+    LOGOUT() {
+      this.token = '';
+      this.userInfo = {};
+      this.isLoggedIn = false;
+      platform.storage.remove('token');
+      platform.storage.remove('userInfo');
+    },
+    async logout() {
+      this.LOGOUT();
+      await platform.toolkit.reLaunch('/pages/login/login');
+    },
+  },
+});
+
+/** The signed-in user's record, or null when the store holds the empty record. */
+export function currentUser(): UserRecord | null {
+  const info = useUserStore().userInfo;
+  return isUserRecord(info) ? info : null;
+}

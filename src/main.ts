@@ -1,0 +1,44 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { IonicVue } from '@ionic/vue';
+import { App as CapApp } from '@capacitor/app';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './styles/app.css';
+
+import App from './App.vue';
+import { createAppRouter } from './app/router';
+import { platform } from './platform';
+import { installWebPlatform } from './platform/web';
+import { TAB_PATHS } from './core/pages';
+import { onHide, onLaunch, onShow } from './core/app';
+import { logger } from './core/logger';
+import { connectStore } from './core/bootstrap';
+
+async function start(): Promise<void> {
+  const router = createAppRouter();
+  installWebPlatform(router, TAB_PATHS);
+  // synchronous storage reads are served from this cache
+  await platform.storage.load();
+
+  const app = createApp(App)
+    .use(IonicVue, { mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true })
+    .use(createPinia())
+    .use(router);
+  connectStore();
+  await router.isReady();
+  app.mount('#app');
+
+  document.addEventListener('visibilitychange', () => (document.hidden ? onHide() : onShow()));
+  void CapApp.addListener('resume', onShow).catch(() => undefined);
+  void CapApp.addListener('pause', onHide).catch(() => undefined);
+  await onLaunch();
+}
+
+start().catch((err) => logger.error('应用启动失败:', err));

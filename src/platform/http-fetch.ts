@@ -1,0 +1,79 @@
+import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+
+const DEFAULT_TIMEOUT = 60000;
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v;
+  return undefined;
+}
+
+function toQuery(data: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined || v === null) continue;
+    params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  return params.toString();
+}
+
+function buildBody(req: HttpRequest, headers: Record<string, string>): BodyInit | undefined {
+  if (req.body !== undefined) return req.body as BodyInit;
+  if (req.data === undefined) return undefined;
+  const type = headerValue(headers, 'Content-Type') ?? '';
+  if (type.includes('application/x-www-form-urlencoded') && !Array.isArray(req.data)) {
+    return toQuery(req.data);
+  }
+  return JSON.stringify(req.data);
+}
+
+/** HTTP through the WHATWG fetch of the browser (or of Node in tests). */
+export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
+  return {
+    async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
+      const method = req.method ?? 'GET';
+      const headers = { ...(req.headers ?? {}) };
+      let url = req.url;
+      let body: BodyInit | undefined;
+      if (method === 'GET') {
+        if (req.data && !Array.isArray(req.data)) {
+          const q = toQuery(req.data);
+          if (q) url += (url.includes('?') ? '&' : '?') + q;
+        }
+      } else {
+        body = buildBody(req, headers);
+      }
+      const controller = new AbortController();
+      const timeout = req.timeout ?? DEFAULT_TIMEOUT;
+      const timer = setTimeout(() => controller.abort(), timeout);
+      let res: Response;
+      let text: string;
+      try {
+        res = await fetchImpl(url, { method, headers, body, signal: controller.signal, credentials: 'omit' });
+        text = await res.text();
+      } catch (err) {
+        const aborted = controller.signal.aborted;
+        throw new TransportError(aborted ? '请求超时' : err instanceof Error ? err.message : String(err));
+      } finally {
+        clearTimeout(timer);
+      }
+      const outHeaders: Record<string, string> = {};
+      res.headers.forEach((v, k) => {
+        outHeaders[k.toLowerCase()] = v;
+      });
+      const cookies =
+        typeof (res.headers as Headers & { getSetCookie?: () => string[] }).getSetCookie === 'function'
+          ? (res.headers as Headers & { getSetCookie: () => string[] }).getSetCookie()
+          : [];
+      let data: unknown = text;
+      if (text) {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          data = text;
+        }
+      }
+      return { statusCode: res.status, data: data as T, headers: outHeaders, cookies };
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import { randomBytes } from 'node:crypto';
+import type { Appearance, Device } from '../types';
+
+export interface MemoryDevice extends Device {
+  /** what appearance() answers; null = the platform cannot tell */
+  currentAppearance: Appearance | null;
+  nativeStyle: Appearance | null;
+  platform: 'android' | 'ios' | 'web';
+  cacheBytes: number;
+  installed: string[];
+}
+
+export function createMemoryDevice(): MemoryDevice {
+  const d: MemoryDevice = {
+    currentAppearance: 'light',
+    nativeStyle: null,
+    platform: 'android',
+    cacheBytes: 0,
+    installed: [],
+    platformName: () => d.platform,
+    appKind: () => 'app',
+    appearance: async () => d.currentAppearance,
+    setNativeStyle: async (style) => {
+      d.nativeStyle = style;
+    },
+    statusBarHeight: () => 24,
+    windowSize: () => ({ width: 390, height: 844 }),
+    cacheSize: async () => d.cacheBytes,
+    clearCache: async () => {
+      d.cacheBytes = 0;
+    },
+    installPackage: async (path) => {
+      d.installed.push(path);
+    },
+    randomBytes: (n) => new Uint8Array(randomBytes(n)),
+  };
+  return d;
+}

@@ -1,0 +1,114 @@
+import type { ActionSheetOptions, ConfirmOptions, ConfirmResult, LoadingOptions, ToastOptions, Toolkit } from '../types';
+import { createPageStack, parsePageUrl } from '../page-stack';
+
+export interface MemoryToolkit extends Toolkit {
+  toasts: Required<ToastOptions>[];
+  loadings: LoadingOptions[];
+  loadingShown: boolean;
+  modals: ConfirmOptions[];
+  sheets: ActionSheetOptions[];
+  badges: Record<number, string>;
+  navigations: { kind: 'navigateTo' | 'navigateBack' | 'switchTab' | 'reLaunch'; url: string }[];
+  exited: number;
+  /** answers for the next dialogs, oldest first; unanswered dialogs confirm */
+  modalAnswers: ConfirmResult[];
+  /** tapped indexes for the next action sheets; unanswered sheets dismiss (-1) */
+  sheetAnswers: number[];
+  pressBack(): void;
+  reset(): void;
+}
+
+export function createMemoryToolkit(tabPaths: string[] = []): MemoryToolkit {
+  let stack = createPageStack(tabPaths);
+  let backHandlers: { priority: number; handler: () => boolean }[] = [];
+  const tk: MemoryToolkit = {
+    toasts: [],
+    loadings: [],
+    loadingShown: false,
+    modals: [],
+    sheets: [],
+    badges: {},
+    navigations: [],
+    exited: 0,
+    modalAnswers: [],
+    sheetAnswers: [],
+    showToast({ title, icon = 'none', duration = 2000 }) {
+      tk.toasts.push({ title, icon, duration });
+    },
+    hideToast() {},
+    showLoading(o) {
+      tk.loadings.push(o);
+      tk.loadingShown = true;
+    },
+    hideLoading() {
+      tk.loadingShown = false;
+    },
+    async showModal(o) {
+      tk.modals.push(o);
+      return tk.modalAnswers.shift() ?? { confirm: true, cancel: false };
+    },
+    async showActionSheet(o) {
+      tk.sheets.push(o);
+      return tk.sheetAnswers.shift() ?? -1;
+    },
+    async navigateTo(url) {
+      tk.navigations.push({ kind: 'navigateTo', url });
+      stack.record(parsePageUrl(url));
+    },
+    async navigateBack(delta = 1) {
+      const pages = stack.pages();
+      const target = pages[Math.max(0, pages.length - 1 - delta)];
+      tk.navigations.push({ kind: 'navigateBack', url: target ? '/' + target.route : '' });
+      stack.expectRoot();
+      for (const p of pages.slice(0, Math.max(1, pages.length - delta))) stack.record(p);
+    },
+    async switchTab(url) {
+      tk.navigations.push({ kind: 'switchTab', url });
+      stack.expectRoot();
+      stack.record(parsePageUrl(url));
+    },
+    async reLaunch(url) {
+      tk.navigations.push({ kind: 'reLaunch', url });
+      stack.expectRoot();
+      stack.record(parsePageUrl(url));
+    },
+    getCurrentPages() {
+      return stack.pages();
+    },
+    setTabBarBadge(index, text) {
+      tk.badges[index] = text;
+    },
+    removeTabBarBadge(index) {
+      delete tk.badges[index];
+    },
+    onBackButton(handler, priority = 100) {
+      const entry = { priority, handler };
+      backHandlers.push(entry);
+      return () => {
+        backHandlers = backHandlers.filter((e) => e !== entry);
+      };
+    },
+    exitApp() {
+      tk.exited += 1;
+    },
+    pressBack() {
+      const ordered = [...backHandlers].sort((a, b) => b.priority - a.priority);
+      for (const e of ordered) if (e.handler()) return;
+    },
+    reset() {
+      tk.toasts = [];
+      tk.loadings = [];
+      tk.loadingShown = false;
+      tk.modals = [];
+      tk.sheets = [];
+      tk.badges = {};
+      tk.navigations = [];
+      tk.exited = 0;
+      tk.modalAnswers = [];
+      tk.sheetAnswers = [];
+      backHandlers = [];
+      stack = createPageStack(tabPaths);
+    },
+  };
+  return tk;
+}

@@ -1,0 +1,338 @@
+/**
+ * The facilities of the phone and the app framework that the logic relies on.
+ * Logic reaches them only through `platform` (see ./index.ts); each has a real
+ * implementation (Capacitor plugins, Ionic, the browser) and an in-memory one
+ * for tests.
+ */
+
+// ---------------------------------------------------------------------------
+// Screen toolkit
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading' | 'info';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** milliseconds, 2000 by default */
+  duration?: number;
+}
+
+export interface LoadingOptions {
+  title: string;
+  /** blocks touches on the screen while shown (true by default) */
+  mask?: boolean;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** shows a text field; the entered text comes back as `content` */
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ConfirmResult {
+  confirm: boolean;
+  cancel: boolean;
+  content?: string;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  title?: string;
+  /** item indexes drawn as destructive */
+  destructive?: number[];
+}
+
+export interface PageInfo {
+  /** page path without the leading slash, such as "pages/files/index" */
+  route: string;
+  query: Record<string, string>;
+}
+
+export interface Toolkit {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+  showModal(options: ConfirmOptions): Promise<ConfirmResult>;
+  /** resolves with the tapped index, or -1 when the sheet was dismissed */
+  showActionSheet(options: ActionSheetOptions): Promise<number>;
+
+  /** push a page ("/pages/x/y?a=b") */
+  navigateTo(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  /** close every open page and open the given one alone */
+  reLaunch(url: string): Promise<void>;
+  /** pages of the navigation stack, oldest first */
+  getCurrentPages(): PageInfo[];
+
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
+
+  /** hardware back key; the handler returns true when it consumed the key */
+  onBackButton(handler: () => boolean, priority?: number): () => void;
+  exitApp(): void;
+}
+
+// ---------------------------------------------------------------------------
+// HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  url: string;
+  method?: HttpMethod;
+  headers?: Record<string, string>;
+  /**
+   * Request fields: with GET they become query parameters; with other methods
+   * a JSON body, or a form-encoded one when the Content-Type header says
+   * "application/x-www-form-urlencoded".
+   */
+  data?: Record<string, unknown> | unknown[];
+  /** raw bytes as the body (chunk uploads); takes precedence over `data` */
+  body?: Uint8Array | Blob;
+  /** milliseconds, 60000 by default */
+  timeout?: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number;
+  /** parsed JSON when the body is JSON, else the body text */
+  data: T;
+  /** header names in lower case */
+  headers: Record<string, string>;
+  /** Set-Cookie values, where the platform can read them */
+  cookies: string[];
+}
+
+export class TransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface HttpClient {
+  /** resolves for every HTTP status; rejects with TransportError only when no reply came */
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
+}
+
+// ---------------------------------------------------------------------------
+// Key-value storage
+
+export interface KeyValueStorage {
+  /** synchronous read from the cache filled by `load()` before the app mounts */
+  get<T = unknown>(key: string): T | undefined;
+  /** updates the cache at once and writes through to the platform store */
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(): string[];
+  clear(): void;
+  /** fills the cache; called once before the app mounts */
+  load(): Promise<void>;
+  /** resolves when every write issued so far has reached the platform store */
+  flush(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Secure credential store
+
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Local file system
+
+export interface FileStat {
+  name: string;
+  size: number;
+  /** MIME type where known, else empty */
+  type: string;
+  lastModified: number;
+}
+
+/** An opened local file whose byte ranges can be read. */
+export interface LocalFile extends FileStat {
+  path: string;
+  /** reads [start, start + length) */
+  read(start: number, length: number): Promise<Uint8Array>;
+}
+
+export interface FileSystem {
+  /** the app's documents folder ("_doc") */
+  documentsDir(): Promise<string>;
+  /** the app's private downloads area ("_downloads") */
+  privateDownloadsDir(): Promise<string>;
+  /** the public downloads directory where the platform has one (Android), else null */
+  publicDownloadsDir(): Promise<string | null>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat>;
+  open(path: string): Promise<LocalFile>;
+  mkdirp(path: string): Promise<void>;
+  writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** asks the media scanner to index a new file, where there is one */
+  scanMedia?(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// File download and multipart upload
+
+export interface DownloadOptions {
+  url: string;
+  headers?: Record<string, string>;
+  /** integer percent 0..100 */
+  onProgress?: (percent: number) => void;
+  timeout?: number;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  /** path of the temporary file holding the bytes */
+  tempPath: string;
+}
+
+export interface DownloadHandle {
+  abort(): void;
+  /** rejects with an error whose message contains "abort" after abort() */
+  readonly result: Promise<DownloadResult>;
+}
+
+export interface UploadFormOptions {
+  url: string;
+  filePath: string;
+  fieldName: string;
+  headers?: Record<string, string>;
+  formData?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface FileTransfer {
+  download(options: DownloadOptions): DownloadHandle;
+  uploadForm<T = unknown>(options: UploadFormOptions): Promise<HttpResponse<T>>;
+}
+
+// ---------------------------------------------------------------------------
+// MD5
+
+export interface Md5Digest {
+  update(bytes: Uint8Array): void;
+  /** 32 lowercase hexadecimal characters */
+  digest(): string;
+}
+
+export interface Md5 {
+  create(): Promise<Md5Digest>;
+}
+
+// ---------------------------------------------------------------------------
+// Pickers, scanner, clipboard, opener
+
+export interface PickedFile {
+  name: string;
+  path: string;
+  size: number;
+  type: string;
+}
+
+export interface Pickers {
+  /** images, videos or any files, up to `count`; resolves [] when cancelled */
+  pickFiles(options: { kind: 'image' | 'video' | 'all'; count: number }): Promise<PickedFile[]>;
+  /** one compressed image from the album or the camera, or null when cancelled */
+  pickImage(options: { source: 'album' | 'camera' }): Promise<PickedFile | null>;
+}
+
+export interface Scanner {
+  available(): Promise<boolean>;
+  /** the scanned text, or null when cancelled */
+  scan(): Promise<string | null>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Opener {
+  /** shows a local file in the system's viewer */
+  open(path: string, mimeType?: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Sign-in providers and payment
+
+export interface OAuthProvider {
+  /** "weixin" or "qq" */
+  id: string;
+}
+
+export interface OAuthResult {
+  /** QQ access token or WeChat authorisation code */
+  code: string;
+}
+
+export interface OAuthBridge {
+  providers(): Promise<string[]>;
+  login(provider: string, options: { appId: string; scope: string }): Promise<OAuthResult>;
+  userInfo(provider: string): Promise<Record<string, unknown>>;
+}
+
+export type PaymentOutcome = 'success' | 'fail' | 'cancel';
+
+export interface PaymentBridge {
+  /** provider "wxpay" or "alipay"; orderInfo as the service gave it */
+  pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<{ outcome: PaymentOutcome; message?: string }>;
+}
+
+// ---------------------------------------------------------------------------
+// Device
+
+export type Appearance = 'light' | 'dark';
+
+export interface Device {
+  /** "android", "ios" or "web" */
+  platformName(): 'android' | 'ios' | 'web';
+  /** "app" on the phone, "web" in the browser */
+  appKind(): 'app' | 'web';
+  /** the phone's appearance, or null when the platform cannot tell */
+  appearance(): Promise<Appearance | null>;
+  /** native interface style (status bar and other system-drawn parts) */
+  setNativeStyle(style: Appearance): Promise<void>;
+  statusBarHeight(): number;
+  windowSize(): { width: number; height: number };
+  /** app cache size in bytes */
+  cacheSize(): Promise<number>;
+  clearCache(): Promise<void>;
+  /** forced installation of a downloaded Android package */
+  installPackage(path: string): Promise<void>;
+  /** cryptographically strong random bytes */
+  randomBytes(length: number): Uint8Array;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface Platform {
+  toolkit: Toolkit;
+  http: HttpClient;
+  storage: KeyValueStorage;
+  secure: SecureStore;
+  fs: FileSystem;
+  transfer: FileTransfer;
+  md5: Md5;
+  pickers: Pickers;
+  scanner: Scanner;
+  clipboard: Clipboard;
+  opener: Opener;
+  oauth: OAuthBridge;
+  payment: PaymentBridge;
+  device: Device;
+}

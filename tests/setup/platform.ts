@@ -1,0 +1,11 @@
+import { beforeEach } from 'vitest';
+import { installPlatform } from '@/platform';
+import { createMemoryPlatform } from '@/platform/memory';
+import { TAB_PATHS } from '@/core/pages';
+import { setActivePinia, createPinia } from 'pinia';
+
+/** Every test starts on a fresh in-memory phone with a fresh store. */
+beforeEach(() => {
+  installPlatform(createMemoryPlatform(TAB_PATHS));
+  setActivePinia(createPinia());
+});

@@ -1,0 +1,65 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+import { logSitePlugin } from './build/log-site-plugin';
+
+// Ports the unit tests start the local service on (see tests/setup/service.ts).
+export const TEST_PORTS = { api: 18710, upload: 18711, captcha: 18712, preview: 18713 };
+
+const testEnv = {
+  VITE_BASE_URL: `http://127.0.0.1:${TEST_PORTS.api}/apiv1`,
+  VITE_UPLOAD_SERVER_URL: `http://127.0.0.1:${TEST_PORTS.upload}`,
+  VITE_CAPTCHA_URL: `http://127.0.0.1:${TEST_PORTS.captcha}`,
+  VITE_PREVIEW_URL: `http://127.0.0.1:${TEST_PORTS.preview}`,
+};
+
+export default defineConfig({
+  plugins: [logSitePlugin(fileURLToPath(new URL('./src', import.meta.url))), vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's per-component modules only register custom elements when imported.
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),
+      },
+    },
+  },
+  server: { host: '127.0.0.1', port: 8700, strictPort: true },
+  preview: { host: '127.0.0.1', port: 8700, strictPort: true },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
+          environment: 'happy-dom',
+          env: testEnv,
+          globalSetup: ['tests/setup/service.ts'],
+          setupFiles: ['tests/setup/platform.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'service',
+          include: ['service/test/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/global-setup.ts'],
+          testTimeout: 90000,
+          hookTimeout: 120000,
+        },
+      },
+    ],
+  },
+});
