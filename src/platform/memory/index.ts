@@ -3,10 +3,12 @@ import { createCachedStorage, createMapBackend } from '../cached-storage';
 import { createFetchHttp } from '../http-fetch';
 import { createMemoryToolkit, type MemoryToolkit } from './toolkit';
 import { createMemoryDevice, type MemoryDevice } from './device';
+import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
   device: MemoryDevice;
+  fs: MemoryFileSystem;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -18,6 +20,7 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPlatform> & {
   toolkit: MemoryToolkit;
   device: MemoryDevice;
+  fs: MemoryFileSystem;
   storageBackend: ReturnType<typeof createMapBackend>;
 } {
   const storageBackend = createMapBackend();
@@ -27,6 +30,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     storage: createCachedStorage(storageBackend),
     storageBackend,
     http: createFetchHttp(),
+    fs: createMemoryFileSystem(),
   };
 }
 

@@ -1,0 +1,109 @@
+import type { FileStat, FileSystem, LocalFile } from '../types';
+
+export interface MemoryFileSystem extends FileSystem {
+  files: Map<string, { bytes: Uint8Array; type: string; lastModified: number }>;
+  dirs: Set<string>;
+  /** what publicDownloadsDir() answers (null: the platform has none) */
+  publicDownloads: string | null;
+  scanned: string[];
+}
+
+function norm(path: string): string {
+  return path.replace(/\/+/g, '/').replace(/\/$/, '');
+}
+
+function parent(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '' : path.slice(0, i);
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+async function toBytes(data: Uint8Array | Blob): Promise<Uint8Array> {
+  return data instanceof Uint8Array ? new Uint8Array(data) : new Uint8Array(await data.arrayBuffer());
+}
+
+/** A file system held in memory, with the same path rules as the phone's. */
+export function createMemoryFileSystem(): MemoryFileSystem {
+  const files: MemoryFileSystem['files'] = new Map();
+  const dirs = new Set<string>(['_doc', '_downloads', '_tmp']);
+
+  function entry(path: string) {
+    const e = files.get(norm(path));
+    if (!e) throw new Error(`文件不存在: ${path}`);
+    return e;
+  }
+  function requireDir(path: string) {
+    const dir = parent(norm(path));
+    if (dir && !dirs.has(dir)) throw new Error(`目录不存在: ${dir}`);
+  }
+
+  const fs: MemoryFileSystem = {
+    files,
+    dirs,
+    publicDownloads: '/storage/emulated/0/Download',
+    scanned: [],
+    async documentsDir() {
+      return '_doc';
+    },
+    async privateDownloadsDir() {
+      return '_downloads';
+    },
+    async publicDownloadsDir() {
+      if (fs.publicDownloads) dirs.add(norm(fs.publicDownloads));
+      return fs.publicDownloads;
+    },
+    async exists(path) {
+      const p = norm(path);
+      return files.has(p) || dirs.has(p);
+    },
+    async stat(path): Promise<FileStat> {
+      const e = entry(path);
+      return { name: baseName(norm(path)), size: e.bytes.byteLength, type: e.type, lastModified: e.lastModified };
+    },
+    async open(path): Promise<LocalFile> {
+      const stat = await fs.stat(path);
+      const p = norm(path);
+      return {
+        ...stat,
+        path: p,
+        async read(start, length) {
+          const e = entry(p);
+          if (start < 0 || length < 0) throw new Error('读取范围无效');
+          return e.bytes.slice(start, start + length);
+        },
+      };
+    },
+    async mkdirp(path) {
+      let p = norm(path);
+      while (p) {
+        dirs.add(p);
+        p = parent(p);
+      }
+    },
+    async writeFile(path, data) {
+      requireDir(path);
+      files.set(norm(path), { bytes: await toBytes(data), type: data instanceof Blob ? data.type : '', lastModified: Date.now() });
+    },
+    async copy(from, to) {
+      const e = entry(from);
+      requireDir(to);
+      files.set(norm(to), { bytes: new Uint8Array(e.bytes), type: e.type, lastModified: Date.now() });
+    },
+    async move(from, to) {
+      await fs.copy(from, to);
+      files.delete(norm(from));
+    },
+    async remove(path) {
+      const p = norm(path);
+      files.delete(p);
+      dirs.delete(p);
+    },
+    async scanMedia(path) {
+      fs.scanned.push(norm(path));
+    },
+  };
+  return fs;
+}
