@@ -1,0 +1,24 @@
+import { cors } from 'hono/cors';
+import type { MiddlewareHandler } from 'hono';
+
+const LOCAL_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+/**
+ * CORS for the app running in a browser (development and end-to-end runs).
+ * With an explicit list only those origins are allowed; otherwise any local
+ * http origin is.
+ */
+export function appCors(allowed: string[] | undefined): MiddlewareHandler {
+  return cors({
+    origin: (origin) => {
+      if (!origin) return null;
+      if (allowed) return allowed.includes(origin) ? origin : null;
+      return LOCAL_ORIGIN.test(origin) ? origin : null;
+    },
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowHeaders: ['token', 'platform', 'Content-Type', 'Cookie'],
+    exposeHeaders: ['ETag'],
+    credentials: true,
+    maxAge: 600,
+  });
+}

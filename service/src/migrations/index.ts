@@ -1,0 +1,17 @@
+// Every schema change, in the order it is applied. Add a change as a new file
+// NNN-area.ts exporting one Migration, and append it here; never edit or
+// reorder a migration that has been released.
+import type { Migration } from './types.js';
+import { accounts } from './001-accounts.js';
+import { files } from './002-files.js';
+import { notifications } from './003-notifications.js';
+import { shares } from './004-shares.js';
+
+export type { Migration };
+
+export const migrations: readonly Migration[] = [
+  accounts,
+  files,
+  notifications,
+  shares,
+];
