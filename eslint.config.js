@@ -49,5 +49,9 @@ export default [
       'no-restricted-globals': ['error', 'fetch'],
     },
   },
+  {
+    files: ['**/*.test.ts', '**/*.e2e.ts', 'service/test/**', 'tests/**', 'e2e/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   { files: ['scripts/**', 'bench/**', 'service/**', 'e2e/**', 'build/**'], rules: { 'no-console': 'off' } },
 ];
