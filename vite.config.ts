@@ -2,9 +2,10 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { logSitePlugin } from './build/log-site-plugin';
+import { testPorts } from './build/test-ports';
 
 // Ports the unit tests start the local service on (see tests/setup/service.ts).
-export const TEST_PORTS = { api: 18710, upload: 18711, captcha: 18712, preview: 18713 };
+export const TEST_PORTS = testPorts().unit;
 
 const testEnv = {
   VITE_BASE_URL: `http://127.0.0.1:${TEST_PORTS.api}/apiv1`,

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServices } from '../service/src/index';
 import { closeBrowser } from './harness';
+import { testPorts } from '../build/test-ports';
 
-const E2E_PORTS = { api: 18720, upload: 18721, captcha: 18722, preview: 18723 };
-const APP_PORT = 18700;
+const { e2e: E2E_PORTS, app: APP_PORT } = testPorts();
 
 async function waitFor(url: string, ms: number): Promise<void> {
   const end = Date.now() + ms;
@@ -24,9 +24,21 @@ async function waitFor(url: string, ms: number): Promise<void> {
 
 function run(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: 'inherit' });
+    const p = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...e2eEnv() } });
     p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited ${code}`))));
   });
+}
+
+/** Addresses baked into the journeys' build (they win over .env.e2e). */
+function e2eEnv(): Record<string, string> {
+  const site = `http://127.0.0.1:${E2E_PORTS.api}`;
+  return {
+    VITE_BASE_URL: `${site}/apiv1`,
+    VITE_UPLOAD_SERVER_URL: `http://127.0.0.1:${E2E_PORTS.upload}`,
+    VITE_CAPTCHA_URL: `http://127.0.0.1:${E2E_PORTS.captcha}`,
+    VITE_PREVIEW_URL: `http://127.0.0.1:${E2E_PORTS.preview}`,
+    VITE_CHAT_URL: `${site}/xv/web/static/chat/index.html`,
+  };
 }
 
 /** Builds the app for the journeys, serves it and starts a fresh local service. */
@@ -42,6 +54,8 @@ export default async function setup() {
     { stdio: 'ignore', detached: true },
   );
   await waitFor(`http://127.0.0.1:${APP_PORT}/`, 30000);
+  process.env.E2E_APP_URL = `http://127.0.0.1:${APP_PORT}`;
+  process.env.E2E_API_URL = `http://127.0.0.1:${E2E_PORTS.api}/apiv1`;
   return async () => {
     await closeBrowser();
     try {

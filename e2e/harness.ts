@@ -2,10 +2,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { testPorts } from '../build/test-ports';
 
+const ports = testPorts();
 /** Where the built app is served for journeys (see e2e/global-setup.ts). */
-export const APP_URL = process.env.E2E_APP_URL ?? 'http://127.0.0.1:18700';
-export const API_URL = process.env.E2E_API_URL ?? 'http://127.0.0.1:18720/apiv1';
+export const APP_URL = `http://127.0.0.1:${ports.app}`;
+export const API_URL = `http://127.0.0.1:${ports.e2e.api}/apiv1`;
 export const SCREENSHOT_DIR = path.resolve('test-results/screens');
 
 export function findChromium(): string {
