@@ -4,11 +4,15 @@ import { createFetchHttp } from '../http-fetch';
 import { createMemoryToolkit, type MemoryToolkit } from './toolkit';
 import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
+import { createMemorySecureStore, type MemorySecureStore } from './secure';
+import { createMemoryOAuth, type MemoryOAuth } from './oauth';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
   device: MemoryDevice;
   fs: MemoryFileSystem;
+  secure: MemorySecureStore;
+  oauth: MemoryOAuth;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -31,6 +35,8 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     storageBackend,
     http: createFetchHttp(),
     fs: createMemoryFileSystem(),
+    secure: createMemorySecureStore(),
+    oauth: createMemoryOAuth(),
   };
 }
 
