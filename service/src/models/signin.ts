@@ -152,9 +152,9 @@ export function isOAuthProvider(p: string): p is OAuthProvider {
 }
 
 /** A code of the stand-in provider for the account `openid` (what QQ/WeChat would give the phone). */
-export function issueOAuthCode(db: Database, provider: OAuthProvider, openid: string): string {
-  const code = newSecret();
-  db.prepare('INSERT INTO oauth_codes (code_hash, provider, openid, created_at) VALUES (?, ?, ?, ?)').run(
+export function issueOAuthCode(db: Database, provider: OAuthProvider, openid: string, chosen?: string): string {
+  const code = chosen || newSecret();
+  db.prepare('INSERT OR REPLACE INTO oauth_codes (code_hash, provider, openid, created_at) VALUES (?, ?, ?, ?)').run(
     sha256(code),
     provider,
     openid,

@@ -22,6 +22,7 @@ import {
   redeemOAuthCode,
   setRelease,
   setTwoFactor,
+  sha256,
   storePuzzle,
   twoFactorEnabled,
   useRecoveryCode,
@@ -37,6 +38,8 @@ const WRONG_CREDENTIALS = '邮箱或密码错误';
  */
 export const signinRoutes: RouteModule = ({ api, captcha }, ctx) => {
   const { db } = ctx;
+  // test interface only: replies that given provider codes get instead of the real exchange
+  const forcedReplies = new Map<string, ForcedReply>();
 
   // ---- captcha server -------------------------------------------------------
 
@@ -116,8 +119,15 @@ export const signinRoutes: RouteModule = ({ api, captcha }, ctx) => {
   //   code 0 {token}: a bound account; 1 + Set-Cookie: not bound yet; 2: the code was refused
   api.get('/account/socialiteauth/:provider', (c) => {
     const provider = c.req.param('provider');
+    const code = c.req.query('code') ?? '';
+    const forced = forcedReplies.get(sha256(code));
+    if (forced) {
+      forcedReplies.delete(sha256(code));
+      if (forced.cookie) c.header('Set-Cookie', forced.cookie);
+      return c.json(forced.body, forced.status as 200);
+    }
     if (!isOAuthProvider(provider)) return c.json(fail('不支持的登录方式', 2));
-    const openid = redeemOAuthCode(db, provider, c.req.query('code') ?? '');
+    const openid = redeemOAuthCode(db, provider, code);
     if (!openid) return c.json(fail('授权已失效，请重新授权', 2));
     const userId = boundUserId(db, provider, openid);
     if (userId !== undefined) return c.json(ok({ token: createSession(db, userId) }, '登录成功'));
@@ -130,7 +140,7 @@ export const signinRoutes: RouteModule = ({ api, captcha }, ctx) => {
   // GET /api/ckver → {ver: {android_ver, utime, update_msg, update_url}}
   api.get('/api/ckver', (c) => c.json(ok({ ver: currentRelease(db) })));
 
-  if (ctx.opts.testApi) testRoutes(ctx, api);
+  if (ctx.opts.testApi) testRoutes(ctx, api, forcedReplies);
 };
 
 function credentials(b: JsonObject): { email: string; password: string } {
@@ -147,8 +157,18 @@ async function checkPassword(ctx: ServiceContext, email: string, password: strin
   return user;
 }
 
+interface ForcedReply {
+  status: number;
+  body: unknown;
+  cookie?: string;
+}
+
 /** Set-up calls for tests (only with `testApi`). */
-function testRoutes(ctx: ServiceContext, api: Parameters<RouteModule>[0]['api']): void {
+function testRoutes(
+  ctx: ServiceContext,
+  api: Parameters<RouteModule>[0]['api'],
+  forcedReplies: Map<string, ForcedReply>,
+): void {
   const { db } = ctx;
   const userOf = (b: JsonObject): UserRow => {
     const id = optionalInteger(b, 'user_id', '用户ID', { min: 1 });
@@ -172,8 +192,10 @@ function testRoutes(ctx: ServiceContext, api: Parameters<RouteModule>[0]['api'])
     return c.json(ok({ secret, recovery_codes: codes }));
   });
 
-  // POST /__test/oauth-codes {provider, openid?, user_id?} → {code, openid}
-  //   a code of the stand-in QQ/WeChat provider; with user_id the account is bound to that user first
+  // POST /__test/oauth-codes {provider, openid?, user_id?, code?, reply?} → {code, openid}
+  //   a code of the stand-in QQ/WeChat provider (random unless given); with user_id the account is
+  //   bound to that user first; with reply {status?, body?, cookie?} the exchange of this code
+  //   answers with that instead (odd service answers)
   api.post('/__test/oauth-codes', async (c) => {
     const b = await readJsonObject(c);
     const provider = optionalString(b, 'provider', '登录方式') ?? '';
@@ -182,7 +204,18 @@ function testRoutes(ctx: ServiceContext, api: Parameters<RouteModule>[0]['api'])
     if (b.user_id !== undefined) {
       bindIdentity(db, provider, openid, userOf(b).id);
     }
-    return c.json(ok({ code: issueOAuthCode(db, provider, openid), openid }));
+    const code = issueOAuthCode(db, provider, openid, optionalString(b, 'code', '授权码'));
+    const reply = b.reply;
+    if (reply !== undefined) {
+      if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) throw new ReplyError('reply 格式错误');
+      const r = reply as JsonObject;
+      forcedReplies.set(sha256(code), {
+        status: optionalInteger(r, 'status', '状态码', { min: 200, max: 599 }) ?? 200,
+        body: r.body ?? null,
+        cookie: optionalString(r, 'cookie', 'cookie'),
+      });
+    }
+    return c.json(ok({ code, openid }));
   });
 
   // POST /__test/oauth-identities {user_id} → [{provider, openid}]

@@ -6,6 +6,7 @@ import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
 import { createMemorySecureStore, type MemorySecureStore } from './secure';
 import { createMemoryOAuth, type MemoryOAuth } from './oauth';
+import { nodeFetch } from './node-fetch';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -33,7 +34,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     device: createMemoryDevice(),
     storage: createCachedStorage(storageBackend),
     storageBackend,
-    http: createFetchHttp(),
+    http: createFetchHttp(nodeFetch),
     fs: createMemoryFileSystem(),
     secure: createMemorySecureStore(),
     oauth: createMemoryOAuth(),

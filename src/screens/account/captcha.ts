@@ -45,20 +45,11 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export type PuzzleResult = { ok: true; data: SlideData; captKey: string } | { ok: false; message: string };
 
-/** Fetches a new puzzle from the captcha service. */
-export async function fetchPuzzle(): Promise<PuzzleResult> {
-  let res;
-  try {
-    res = await plainRequest({ url: CAPTCHA_URL + PUZZLE_PATH, method: 'GET' });
-  } catch (err) {
-    logger.warn('获取验证码失败:', err);
-    return { ok: false, message: FETCH_FAILED };
-  }
-  const body = res.data;
+/** Reads the captcha service's answer to a puzzle request. */
+export function readPuzzleReply(statusCode: number, body: unknown): PuzzleResult {
   if (body === undefined || body === null || body === '') return { ok: false, message: NETWORK_FAILED };
-  if (res.statusCode !== 200 || !isRecord(body) || body.code !== 0) {
+  if (statusCode !== 200 || !isRecord(body) || body.code !== 0) {
     const reply = isRecord(body) ? body : {};
-    logger.warn('获取验证码失败:', res.statusCode, reply.message ?? reply.msg ?? '');
     return { ok: false, message: text(reply.message) || text(reply.msg) || FETCH_FAILED };
   }
   return {
@@ -75,8 +66,22 @@ export async function fetchPuzzle(): Promise<PuzzleResult> {
   };
 }
 
+/** Fetches a new puzzle from the captcha service. */
+export async function fetchPuzzle(): Promise<PuzzleResult> {
+  let res;
+  try {
+    res = await plainRequest({ url: CAPTCHA_URL + PUZZLE_PATH, method: 'GET' });
+  } catch (err) {
+    logger.warn('获取验证码失败:', err);
+    return { ok: false, message: FETCH_FAILED };
+  }
+  const result = readPuzzleReply(res.statusCode, res.data);
+  if (!result.ok) logger.warn('获取验证码失败:', res.statusCode, result.message);
+  return result;
+}
+
 /** A coordinate as the check expects it: decimal, no exponent, no blanks. */
-function coordinate(n: number): string {
+export function coordinate(n: number): string {
   if (!Number.isFinite(n)) return '0';
   return Number.isInteger(n) ? String(n) : String(Math.round(n * 100) / 100);
 }
