@@ -5,9 +5,11 @@ import { browseRoutes } from './browse.js';
 import { healthRoutes } from './health.js';
 import { siteRoutes } from './site.js';
 import { testApiRoutes } from './test-api.js';
+import { testEchoRoutes } from './test-echo.js';
 import { userRoutes } from './user.js';
 
 export const routeModules: readonly RouteModule[] = [
+  testEchoRoutes, // first: its canned answers stand in for any route
   healthRoutes,
   siteRoutes,
   userRoutes,

@@ -1,9 +1,9 @@
 import type { Platform } from '../types';
 import { createCachedStorage, createMapBackend } from '../cached-storage';
-import { createFetchHttp } from '../http-fetch';
 import { createMemoryToolkit, type MemoryToolkit } from './toolkit';
 import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
+import { createNodeHttp } from './http';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -29,7 +29,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     device: createMemoryDevice(),
     storage: createCachedStorage(storageBackend),
     storageBackend,
-    http: createFetchHttp(),
+    http: createNodeHttp(),
     fs: createMemoryFileSystem(),
   };
 }
