@@ -2,6 +2,8 @@
 // adds its file under routes/ and one line here.
 import type { RouteModule } from '../context.js';
 import { browseRoutes } from './browse.js';
+import { downloadRoutes } from './downloads.js';
+import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
 import { siteRoutes } from './site.js';
 import { testApiRoutes } from './test-api.js';
@@ -14,5 +16,7 @@ export const routeModules: readonly RouteModule[] = [
   siteRoutes,
   userRoutes,
   browseRoutes,
+  downloadRoutes,
+  previewRoutes,
   testApiRoutes,
 ];

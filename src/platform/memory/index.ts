@@ -4,11 +4,14 @@ import { createMemoryToolkit, type MemoryToolkit } from './toolkit';
 import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
 import { createNodeHttp } from './http';
+import { createMemoryOpener, createMemoryTransfer, type MemoryOpener, type MemoryTransfer } from './transfer';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
   device: MemoryDevice;
   fs: MemoryFileSystem;
+  transfer: MemoryTransfer;
+  opener: MemoryOpener;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -24,13 +27,16 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
   storageBackend: ReturnType<typeof createMapBackend>;
 } {
   const storageBackend = createMapBackend();
+  const fs = createMemoryFileSystem();
   return {
     toolkit: createMemoryToolkit(tabPaths),
     device: createMemoryDevice(),
     storage: createCachedStorage(storageBackend),
     storageBackend,
     http: createNodeHttp(),
-    fs: createMemoryFileSystem(),
+    fs,
+    transfer: createMemoryTransfer(fs),
+    opener: createMemoryOpener(fs),
   };
 }
 
