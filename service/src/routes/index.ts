@@ -5,6 +5,7 @@ import { browseRoutes } from './browse.js';
 import { healthRoutes } from './health.js';
 import { siteRoutes } from './site.js';
 import { testApiRoutes } from './test-api.js';
+import { uploadRoutes } from './upload.js';
 import { userRoutes } from './user.js';
 
 export const routeModules: readonly RouteModule[] = [
@@ -13,4 +14,5 @@ export const routeModules: readonly RouteModule[] = [
   userRoutes,
   browseRoutes,
   testApiRoutes,
+  uploadRoutes,
 ];
