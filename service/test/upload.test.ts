@@ -25,7 +25,7 @@ function bytes(n: number, seed = 1): Buffer {
 async function up(path: string, init: { token?: string; body?: unknown; method?: string; raw?: Uint8Array } = {}) {
   const headers: Record<string, string> = {};
   if (init.token !== undefined) headers.token = init.token;
-  let body: BodyInit | undefined;
+  let body: Uint8Array | string | undefined;
   if (init.raw) {
     body = init.raw;
     headers['Content-Type'] = 'application/octet-stream';

@@ -163,6 +163,12 @@ export const uploadRoutes: RouteModule = ({ api, upload }, ctx) => {
       return c.json(fail('分片大小不符', 400), 400);
     }
 
+    // The upload may be withdrawn (and its folder removed) while the bytes arrive.
+    const withdrawn = () => {
+      const now = getUpload(db, up.id);
+      return !now || now.state !== 'planned' || now.chunk_key_hash !== up.chunk_key_hash;
+    };
+    const gone = () => c.json(fail('分片地址无效或已过期', 404), 404);
     const dir = ensurePartsDir(ctx, up.id);
     const tmp = join(dir, `${num}.${randomBytes(6).toString('hex')}.tmp`);
     let received: { size: number; md5: string };
@@ -171,21 +177,26 @@ export const uploadRoutes: RouteModule = ({ api, upload }, ctx) => {
     } catch (err) {
       rmSync(tmp, { force: true });
       if (err instanceof ChunkTooLarge) return c.json(fail('分片大小不符', 400), 400);
+      if (withdrawn()) return gone();
       throw err;
     }
     if (received.size !== expected) {
       rmSync(tmp, { force: true });
       return c.json(fail('分片大小不符', 400), 400);
     }
-    // The upload may have been withdrawn while the bytes arrived.
-    const now = getUpload(db, up.id);
-    if (!now || now.state !== 'planned' || now.chunk_key_hash !== up.chunk_key_hash) {
+    if (withdrawn()) {
       rmSync(tmp, { force: true });
-      return c.json(fail('分片地址无效或已过期', 404), 404);
+      return gone();
     }
     // Rename and record together, with no wait in between, so the stored
     // bytes and their recorded ETag always belong together.
-    renameSync(tmp, join(dir, `${num}.part`));
+    try {
+      renameSync(tmp, join(dir, `${num}.part`));
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      if (withdrawn()) return gone();
+      throw err;
+    }
     db.prepare('INSERT OR REPLACE INTO upload_parts (upload_id, num, size, etag) VALUES (?, ?, ?, ?)').run(
       up.id,
       num,
@@ -249,6 +260,7 @@ export const uploadRoutes: RouteModule = ({ api, upload }, ctx) => {
       rmSync(joined, { force: true });
       // The chunks stay, so a wrong chunk can be sent again before completing anew.
       db.prepare("UPDATE upload_tokens SET state = 'planned' WHERE id = ? AND state = 'completing'").run(up.id);
+      if (getUpload(db, up.id)?.state === 'cancelled') dropParts(ctx, up.id);
       throw err;
     }
   });

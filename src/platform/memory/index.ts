@@ -4,11 +4,15 @@ import { createFetchHttp } from '../http-fetch';
 import { createMemoryToolkit, type MemoryToolkit } from './toolkit';
 import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
+import { createMemoryMd5, type MemoryMd5 } from './md5';
+import { createMemoryPickers, type MemoryPickers } from './pickers';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
   device: MemoryDevice;
   fs: MemoryFileSystem;
+  md5: MemoryMd5;
+  pickers: MemoryPickers;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -31,6 +35,8 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     storageBackend,
     http: createFetchHttp(),
     fs: createMemoryFileSystem(),
+    md5: createMemoryMd5(),
+    pickers: createMemoryPickers(),
   };
 }
 

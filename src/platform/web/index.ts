@@ -6,6 +6,8 @@ import { createFetchHttp } from '../http-fetch';
 import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
+import { createWasmMd5 } from './md5';
+import { createWebPickers } from './pickers';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
@@ -17,6 +19,8 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     http: createFetchHttp(),
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
+    md5: createWasmMd5(),
+    pickers: createWebPickers(),
   });
 }
 
