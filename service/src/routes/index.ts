@@ -8,6 +8,7 @@ import { healthRoutes } from './health.js';
 import { siteRoutes } from './site.js';
 import { testApiRoutes } from './test-api.js';
 import { testEchoRoutes } from './test-echo.js';
+import { uploadRoutes } from './upload.js';
 import { userRoutes } from './user.js';
 
 export const routeModules: readonly RouteModule[] = [
@@ -19,4 +20,5 @@ export const routeModules: readonly RouteModule[] = [
   downloadRoutes,
   previewRoutes,
   testApiRoutes,
+  uploadRoutes,
 ];
