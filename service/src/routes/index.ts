@@ -7,9 +7,12 @@ import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
 import { siteRoutes } from './site.js';
 import { testApiRoutes } from './test-api.js';
+import { testEchoRoutes } from './test-echo.js';
+import { uploadRoutes } from './upload.js';
 import { userRoutes } from './user.js';
 
 export const routeModules: readonly RouteModule[] = [
+  testEchoRoutes, // first: its canned answers stand in for any route
   healthRoutes,
   siteRoutes,
   userRoutes,
@@ -17,4 +20,5 @@ export const routeModules: readonly RouteModule[] = [
   downloadRoutes,
   previewRoutes,
   testApiRoutes,
+  uploadRoutes,
 ];

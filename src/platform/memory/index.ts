@@ -1,10 +1,12 @@
 import type { Platform } from '../types';
 import { createCachedStorage, createMapBackend } from '../cached-storage';
-import { createFetchHttp } from '../http-fetch';
 import { createMemoryToolkit, type MemoryToolkit } from './toolkit';
 import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
+import { createNodeHttp } from './http';
 import { createMemoryOpener, createMemoryTransfer, type MemoryOpener, type MemoryTransfer } from './transfer';
+import { createMemoryMd5, type MemoryMd5 } from './md5';
+import { createMemoryPickers, type MemoryPickers } from './pickers';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -12,6 +14,8 @@ export interface MemoryPlatform extends Platform {
   fs: MemoryFileSystem;
   transfer: MemoryTransfer;
   opener: MemoryOpener;
+  md5: MemoryMd5;
+  pickers: MemoryPickers;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -33,10 +37,12 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     device: createMemoryDevice(),
     storage: createCachedStorage(storageBackend),
     storageBackend,
-    http: createFetchHttp(),
+    http: createNodeHttp(),
     fs,
     transfer: createMemoryTransfer(fs),
     opener: createMemoryOpener(fs),
+    md5: createMemoryMd5(),
+    pickers: createMemoryPickers(),
   };
 }
 

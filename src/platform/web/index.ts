@@ -7,6 +7,8 @@ import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
 import { createFileFacilities } from './files';
+import { createWasmMd5 } from './md5';
+import { createWebPickers } from './pickers';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
@@ -19,6 +21,8 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
     ...createFileFacilities(),
+    md5: createWasmMd5(),
+    pickers: createWebPickers(),
   });
 }
 
