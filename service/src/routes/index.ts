@@ -2,10 +2,13 @@
 // adds its file under routes/ and one line here.
 import type { RouteModule } from '../context.js';
 import { browseRoutes } from './browse.js';
+import { downloadRoutes } from './downloads.js';
+import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
 import { siteRoutes } from './site.js';
 import { testApiRoutes } from './test-api.js';
 import { testEchoRoutes } from './test-echo.js';
+import { uploadRoutes } from './upload.js';
 import { userRoutes } from './user.js';
 
 export const routeModules: readonly RouteModule[] = [
@@ -14,5 +17,8 @@ export const routeModules: readonly RouteModule[] = [
   siteRoutes,
   userRoutes,
   browseRoutes,
+  downloadRoutes,
+  previewRoutes,
   testApiRoutes,
+  uploadRoutes,
 ];
