@@ -1,25 +1,13 @@
 // Set-up helpers for the sign-in tests: test-interface calls on the local
 // service and a captcha solved the way a user would (the gap's position comes
 // from the test interface).
-import { AppConfig, CAPTCHA_URL } from '@/core/config';
+import { CAPTCHA_URL } from '@/core/config';
+import { setup, type TestUser } from '../helpers/service';
 
-export async function testApi<T = any>(path: string, body: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${AppConfig.BASE_URL}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { code: number; msg: string; data: T };
-  if (reply.code !== 0) throw new Error(`test api ${path}: ${reply.msg}`);
-  return reply.data;
-}
+/** POST to the service's test interface. */
+export const testApi = setup;
 
-export interface TestUser {
-  id: number;
-  email: string;
-  password: string;
-  token: string;
-}
+export type { TestUser };
 
 /** A user whose e-mail fits the login form (20 characters). */
 export function newUser(attrs: Record<string, unknown> = {}): Promise<TestUser> {

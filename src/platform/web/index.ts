@@ -6,6 +6,9 @@ import { createFetchHttp } from '../http-fetch';
 import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
+import { createFileFacilities } from './files';
+import { createWasmMd5 } from './md5';
+import { createWebPickers } from './pickers';
 import { createSecureStore } from './secure';
 import { createWebOAuth } from './oauth';
 
@@ -19,6 +22,9 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     http: createFetchHttp(),
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
+    ...createFileFacilities(),
+    md5: createWasmMd5(),
+    pickers: createWebPickers(),
     secure: createSecureStore(),
     oauth: createWebOAuth(),
   });

@@ -6,7 +6,7 @@ import { setLogSinks, type LogEntry } from '@/core/logger';
 import { useLoginScreen } from './login';
 import { newUser, solvedTicket, testApi } from '../../../tests/support/signin';
 
-afterEach(() => setLogSinks(null));
+afterEach(() => setLogSinks([]));
 
 /** Keeps every secret that goes over the wire, in either direction. */
 function watchSecrets(): Set<string> {
