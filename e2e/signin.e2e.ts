@@ -234,5 +234,14 @@ describe('sign-in', () => {
     await expect.poll(() => page.getByTestId('login-email').inputValue()).toBe(user.email);
     expect(await page.getByTestId('login-password').inputValue()).toBe(user.password);
     expect(await page.getByTestId('login-remember').getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, 'login-remembered');
+
+    // the recovery screen gets the e-mail; coming back, the form is filled again
+    await page.getByTestId('login-email').fill('a+b@ostrel.cn');
+    await page.getByText('忘记密码？').click();
+    await page.waitForURL(/\/pages\/forgot\/forgot\?email=a%2Bb%40ostrel\.cn$/);
+    await page.goBack();
+    await page.waitForURL(/\/pages\/login\/login/);
+    await expect.poll(() => page.getByTestId('login-email').inputValue()).toBe(user.email);
   });
 });
