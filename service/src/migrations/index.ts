@@ -8,6 +8,7 @@ import { notifications } from './003-notifications.js';
 import { shares } from './004-shares.js';
 import { uploads } from './005-uploads.js';
 import { signin } from './006-signin.js';
+import { teams } from './010-teams.js';
 
 export type { Migration };
 
@@ -18,4 +19,5 @@ export const migrations: readonly Migration[] = [
   shares,
   uploads,
   signin,
+  teams,
 ];
