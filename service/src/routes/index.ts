@@ -1,9 +1,12 @@
 // Every route module of the service, registered in this order. A new area
 // adds its file under routes/ and one line here.
 import type { RouteModule } from '../context.js';
+import { accountRoutes } from './account.js';
+import { accountSecurityRoutes } from './account-security.js';
 import { browseRoutes } from './browse.js';
 import { healthRoutes } from './health.js';
 import { siteRoutes } from './site.js';
+import { testAccountRoutes } from './test-account.js';
 import { testApiRoutes } from './test-api.js';
 import { userRoutes } from './user.js';
 
@@ -13,4 +16,7 @@ export const routeModules: readonly RouteModule[] = [
   userRoutes,
   browseRoutes,
   testApiRoutes,
+  accountRoutes,
+  accountSecurityRoutes,
+  testAccountRoutes,
 ];
