@@ -4,11 +4,13 @@ import { createFetchHttp } from '../http-fetch';
 import { createMemoryToolkit, type MemoryToolkit } from './toolkit';
 import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
+import { createMemoryClipboard, type MemoryClipboard } from './clipboard';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
   device: MemoryDevice;
   fs: MemoryFileSystem;
+  clipboard: MemoryClipboard;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -31,6 +33,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     storageBackend,
     http: createFetchHttp(),
     fs: createMemoryFileSystem(),
+    clipboard: createMemoryClipboard(),
   };
 }
 
