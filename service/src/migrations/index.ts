@@ -6,7 +6,8 @@ import { accounts } from './001-accounts.js';
 import { files } from './002-files.js';
 import { notifications } from './003-notifications.js';
 import { shares } from './004-shares.js';
-import { accountSecurity } from './005-account-security.js';
+import { uploads } from './005-uploads.js';
+import { accountSecurity } from './006-account-security.js';
 
 export type { Migration };
 
@@ -15,5 +16,6 @@ export const migrations: readonly Migration[] = [
   files,
   notifications,
   shares,
+  uploads,
   accountSecurity,
 ];

@@ -4,19 +4,27 @@ import type { RouteModule } from '../context.js';
 import { accountRoutes } from './account.js';
 import { accountSecurityRoutes } from './account-security.js';
 import { browseRoutes } from './browse.js';
+import { downloadRoutes } from './downloads.js';
+import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
 import { siteRoutes } from './site.js';
 import { testAccountRoutes } from './test-account.js';
 import { testApiRoutes } from './test-api.js';
+import { testEchoRoutes } from './test-echo.js';
+import { uploadRoutes } from './upload.js';
 import { userRoutes } from './user.js';
 
 export const routeModules: readonly RouteModule[] = [
+  testEchoRoutes, // first: its canned answers stand in for any route
   healthRoutes,
   siteRoutes,
   userRoutes,
   browseRoutes,
+  downloadRoutes,
+  previewRoutes,
   testApiRoutes,
   accountRoutes,
   accountSecurityRoutes,
   testAccountRoutes,
+  uploadRoutes,
 ];

@@ -7,6 +7,9 @@ import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
 import { createWebClipboard } from './clipboard';
+import { createFileFacilities } from './files';
+import { createWasmMd5 } from './md5';
+import { createWebPickers } from './pickers';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
@@ -19,6 +22,9 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
     clipboard: createWebClipboard(),
+    ...createFileFacilities(),
+    md5: createWasmMd5(),
+    pickers: createWebPickers(),
   });
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installPlatform, type FileTransfer, type Pickers } from '@/platform';
+import { installPlatform } from '@/platform';
 import { memoryPlatform } from '@/platform/memory';
 import { useUserStore } from '@/core/store/user';
 import { parseStorageCapacity, storageBarWidth, storageFigures } from '@/core/storage-info';
@@ -138,17 +138,7 @@ describe('profile screen', () => {
     const p = await memoryPlatform();
     const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
     await p.fs.writeFile('_doc/a.png', png);
-    const pickers: Pickers = { pickFiles: async () => [], pickImage: async () => ({ name: 'a.png', path: '_doc/a.png', size: png.length, type: 'image/png' }) };
-    const transfer: Pick<FileTransfer, 'uploadForm'> = {
-      async uploadForm(o) {
-        const f = await p.fs.open(o.filePath);
-        const form = new FormData();
-        form.append(o.fieldName, new Blob([new Uint8Array(await f.read(0, f.size))], { type: f.type }), f.name);
-        const res = await fetch(o.url, { method: 'POST', body: form, headers: o.headers });
-        return { statusCode: res.status, data: (await res.text()) as never, headers: {}, cookies: [] };
-      },
-    };
-    installPlatform({ pickers, transfer: transfer as FileTransfer });
+    p.pickers.imageQueue.push({ name: 'a.png', path: '_doc/a.png', size: png.length, type: 'image/png' });
     const prof = useProfile();
     p.toolkit.sheetAnswers.push(-1);
     await prof.uploadAvatar();
@@ -161,6 +151,7 @@ describe('profile screen', () => {
     expect((useUserStore().userInfo as any).attributes.avatar).toBe(url);
     expect(prof.currentUserInfo.value.avatar).toBe(url);
     expect(p.toolkit.loadings.map((l) => l.title)).toEqual(['上传中...']);
+    expect(p.transfer.uploads).toEqual([{ url: expect.stringMatching(/\/user\/avatar$/), filePath: '_doc/a.png', fieldName: 'avatar' }]);
     expect(await toastTitles()).toEqual(['上传成功']);
   });
 

@@ -5,7 +5,7 @@ import type { Migration } from './types.js';
  * two-factor sign-in, the service's own text pages, and password resets.
  */
 export const accountSecurity: Migration = {
-  id: '005-account-security',
+  id: '006-account-security',
   up(db) {
     db.exec(`
       -- One-time recovery codes of two-factor sign-in: a JSON list of the
