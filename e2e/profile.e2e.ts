@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
 import { API_URL, APP_URL, openPhone, readStorage, screenshot } from './harness';
+import { demoPng } from '../service/src/seed';
 
 interface User {
   id: number;
@@ -215,6 +216,24 @@ describe('profile and account security', () => {
     await confirmAlert(page);
     await expect.poll(() => page.url()).toContain('/pages/login/login');
     expect(await readStorage(page, 'token')).toBeUndefined();
+  });
+
+  it('changes the avatar from a picked picture', async () => {
+    const user = await newUser();
+    const page = await profilePhone(user);
+    const before = await page.getByTestId('avatar-img').getAttribute('src');
+    expect(before).toBe('/static/default-avatar.png');
+    await page.getByTestId('avatar').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet button', { hasText: '从相册选择' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: demoPng(160, 160) });
+    await expectToast(page, '上传成功');
+    const url: string = (await record(user.token)).attributes.avatar;
+    expect(url).toMatch(/\/avatars\/[0-9a-f]{32}\.(png|jpg|webp)$/);
+    await expect.poll(() => page.getByTestId('avatar-img').getAttribute('src')).toBe(url);
+    expect(await page.getByTestId('avatar-img').evaluate((img: any) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(((await readStorage(page, 'userInfo')) as any).attributes.avatar).toBe(url);
+    await shot(page, 'profile-avatar');
   });
 
   it('shows the about box and the customer-service chat page', async () => {
