@@ -7,10 +7,14 @@ import type { Migration } from './types.js';
 export const accountSecurity: Migration = {
   id: '006-account-security',
   up(db) {
+    // One-time recovery codes of two-factor sign-in: a JSON list of the codes
+    // not used yet; NULL while two-factor sign-in is off. The sign-in side may
+    // have added the column already.
+    const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'two_factor_recovery_codes')) {
+      db.exec('ALTER TABLE users ADD COLUMN two_factor_recovery_codes TEXT');
+    }
     db.exec(`
-      -- One-time recovery codes of two-factor sign-in: a JSON list of the
-      -- codes not used yet; NULL while two-factor sign-in is off.
-      ALTER TABLE users ADD COLUMN two_factor_recovery_codes TEXT;
 
       -- Personal access tokens (API and WebDAV). Only the SHA-256 of a token
       -- is kept; its value is shown to the user once, when it is made.
