@@ -7,6 +7,7 @@ import { browseRoutes } from './browse.js';
 import { downloadRoutes } from './downloads.js';
 import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
+import { signinRoutes } from './signin.js';
 import { siteRoutes } from './site.js';
 import { testAccountRoutes } from './test-account.js';
 import { testApiRoutes } from './test-api.js';
@@ -22,6 +23,7 @@ export const routeModules: readonly RouteModule[] = [
   browseRoutes,
   downloadRoutes,
   previewRoutes,
+  signinRoutes,
   testApiRoutes,
   accountRoutes,
   accountSecurityRoutes,

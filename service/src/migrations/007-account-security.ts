@@ -5,7 +5,7 @@ import type { Migration } from './types.js';
  * two-factor sign-in, the service's own text pages, and password resets.
  */
 export const accountSecurity: Migration = {
-  id: '006-account-security',
+  id: '007-account-security',
   up(db) {
     // One-time recovery codes of two-factor sign-in: a JSON list of the codes
     // not used yet; NULL while two-factor sign-in is off. The sign-in side may
