@@ -221,18 +221,48 @@ describe('POST /user/avatar', () => {
   });
 });
 
+/** A captcha ticket, from a puzzle solved with the gap the test interface tells. */
+async function ticket(): Promise<string> {
+  const puzzle = (await (await fetch(`${svc.captchaUrl}/api/go-captcha-data/slide-basic`)).json()) as any;
+  const key = puzzle.captcha_key ?? puzzle.data?.captcha_key;
+  const gap = await svc.setup('captcha-answer', { captcha_key: key });
+  const res = await fetch(`${svc.captchaUrl}/api/go-captcha-check-data/slide-basic`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ key, point: `${gap.x},${gap.y}`, appid: 'app' }).toString(),
+  });
+  return ((await res.json()) as any).ticket;
+}
+
 describe('registration and recovery', () => {
   const register = (body: Record<string, unknown>) => svc.call('/account/register', { body });
-  const good = (email: string) => ({ name: '新用户', email, password: 'abc123', password_confirmation: 'abc123', reCaptcha: null });
+  const good = (email: string, reCaptcha: string | null = 'x') => ({ name: '新用户', email, password: 'abc123', password_confirmation: 'abc123', reCaptcha });
 
   it('creates an account that is not signed in', async () => {
     const email = `reg-${Date.now()}@example.com`;
-    const r = await register(good(` ${email} `));
+    const r = await register(good(` ${email} `, await ticket()));
     expect(r.body).toMatchObject({ code: 0, data: null });
     const row = svc.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as { nick: string; password_hash: string };
     expect(row.nick).toBe('新用户');
     expect(await verifyPassword('abc123', row.password_hash)).toBe(true);
-    expect((await register(good(email.toUpperCase()))).body).toMatchObject({ code: 1, msg: '该邮箱已注册' });
+    expect((await register(good(email.toUpperCase(), await ticket()))).body).toMatchObject({ code: 1, msg: '该邮箱已注册' });
+  });
+
+  it('needs a fresh captcha ticket unless the captcha is switched off', async () => {
+    const t = await ticket();
+    expect((await register(good(`t1-${Date.now()}@example.com`, t))).body.code).toBe(0);
+    for (const again of [t, null, '', 'f'.repeat(48)]) {
+      expect((await register(good(`t2-${Date.now()}@example.com`, again))).body).toMatchObject({
+        code: 1,
+        msg: '人机验证已失效，请重新验证',
+      });
+    }
+    process.env.OSTREL_ACCOUNT_CAPTCHA = 'off';
+    try {
+      expect((await register(good(`t3-${Date.now()}@example.com`, null))).body.code).toBe(0);
+    } finally {
+      delete process.env.OSTREL_ACCOUNT_CAPTCHA;
+    }
   });
 
   it.each([
@@ -249,10 +279,22 @@ describe('registration and recovery', () => {
     expect(r.body).toMatchObject({ code: 1, msg });
   });
 
+  it('binds the QQ/WeChat account waiting in the sign-in cookie to the new account', async () => {
+    const { code, openid } = await svc.setup('oauth-codes', { provider: 'qq' });
+    const social = await fetch(`${svc.apiBase}/account/socialiteauth/qq?code=${code}&from=app`);
+    expect(((await social.json()) as any).code).toBe(1);
+    const cookie = social.headers.getSetCookie()[0]!.split(';')[0]!;
+    const email = `bind-${Date.now()}@example.com`;
+    const r = await svc.call('/account/register', { body: good(email, await ticket()), headers: { Cookie: cookie } });
+    expect(r.body.code).toBe(0);
+    const row = svc.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+    expect(await svc.setup('oauth-identities', { user_id: row.id })).toEqual([{ provider: 'qq', openid }]);
+  });
+
   it('mails a reset link to a known address and answers the same for an unknown one', async () => {
     const u = await svc.newUser();
-    const known = await svc.call('/account/recover', { body: { email: u.email, reCaptcha: null } });
-    const unknown = await svc.call('/account/recover', { body: { email: `nobody-${u.id}@example.com`, reCaptcha: null } });
+    const known = await svc.call('/account/recover', { body: { email: u.email, reCaptcha: await ticket() } });
+    const unknown = await svc.call('/account/recover', { body: { email: `nobody-${u.id}@example.com`, reCaptcha: await ticket() } });
     expect(known.body).toEqual(unknown.body);
     expect(known.body.code).toBe(0);
     const mails = (await svc.setup('mail', { recipient: u.email })).mails;

@@ -4,6 +4,7 @@ import { checkEmail, checkNewPassword, checkNick, textField } from '../lib/accou
 import { readJsonObject } from '../lib/input.js';
 import { fail, ok, ReplyError } from '../lib/reply.js';
 import { resource, wrap } from '../lib/resource.js';
+import { completeBindingFromCookie, redeemCaptchaTicket } from '../models/signin.js';
 import { getSitePage, SITE_PAGE_SLUGS } from '../models/site-pages.js';
 import { createUser, findUserByEmail } from '../models/users.js';
 
@@ -16,20 +17,15 @@ function escapeHtml(text: string): string {
 }
 
 /**
- * Hook for the captcha ticket of registration and password recovery: the
- * ticket (`reCaptcha`, null when the app runs without a captcha) is redeemed
- * here once the captcha service keeps tickets.
+ * Registration and recovery stand behind the slide captcha, as sign-in does:
+ * the ticket (`reCaptcha`) is used up first, whatever follows. A deployment
+ * whose app runs without a captcha (it then sends null) turns the check off
+ * with OSTREL_ACCOUNT_CAPTCHA=off.
  */
-function redeemCaptchaTicket(_ctx: ServiceContext, ticket: unknown): void {
+function requireCaptchaTicket(ctx: ServiceContext, ticket: unknown): void {
   if (ticket !== undefined && ticket !== null && typeof ticket !== 'string') throw new ReplyError('验证码参数错误');
-}
-
-/**
- * Hook for the pending QQ/WeChat binding: the sign-in cookies that came with
- * the registration name the provider account to bind to the new account.
- */
-function bindPendingSocialAccount(_ctx: ServiceContext, _cookieHeader: string | undefined, _userId: number): void {
-  // bound by the social sign-in module once its binding table exists
+  if (process.env.OSTREL_ACCOUNT_CAPTCHA === 'off') return;
+  if (typeof ticket !== 'string' || !redeemCaptchaTicket(ctx.db, ticket)) throw new ReplyError('人机验证已失效，请重新验证');
 }
 
 function sitePageHtml(title: string, content: string): string {
@@ -62,7 +58,7 @@ export const accountRoutes: RouteModule = ({ api, site }, ctx) => {
     const nick = checkNick(textField(b, 'name'), REGISTER_NICK_MAX);
     const password = textField(b, 'password');
     checkNewPassword(password, textField(b, 'password_confirmation'));
-    redeemCaptchaTicket(ctx, b.reCaptcha);
+    requireCaptchaTicket(ctx, b.reCaptcha);
     if (findUserByEmail(db, email)) throw new ReplyError('该邮箱已注册');
     let user;
     try {
@@ -72,7 +68,8 @@ export const accountRoutes: RouteModule = ({ api, site }, ctx) => {
       if (findUserByEmail(db, email)) throw new ReplyError('该邮箱已注册');
       throw err;
     }
-    bindPendingSocialAccount(ctx, c.req.header('cookie'), user.id);
+    // a QQ/WeChat account waiting for its binding (cookie of the social sign-in) joins the new account
+    completeBindingFromCookie(db, c.req.header('cookie'), user.id);
     return c.json(ok(null, '注册成功'));
   });
 
@@ -81,7 +78,7 @@ export const accountRoutes: RouteModule = ({ api, site }, ctx) => {
   api.post('/account/recover', async (c) => {
     const b = await readJsonObject(c);
     const email = checkEmail(textField(b, 'email'));
-    redeemCaptchaTicket(ctx, b.reCaptcha);
+    requireCaptchaTicket(ctx, b.reCaptcha);
     const user = findUserByEmail(db, email);
     if (user) {
       const key = randomBytes(32).toString('hex');

@@ -8,6 +8,7 @@ import { useUserStore } from '@/core/store/user';
 import { storageFigures } from '@/core/storage-info';
 import { buildChatUrl, ICP_NUMBERS, OPERATOR_NAME, SUPPORT_EMAIL, webPageScreenUrl } from '@/core/support';
 import { setThemeMode, isThemeMode } from '@/core/theme';
+import { useDownloadStore } from '@/transfer/download-store';
 import { copyText } from '../account/account-service';
 
 export const DEFAULT_AVATAR = '/static/default-avatar.png';
@@ -134,6 +135,11 @@ export function useProfile() {
     if (!state.isInitialized) return;
     const before = getUserInfo();
     void checkAuthAndRedirect();
+    try {
+      useDownloadStore().updateTabBarBadge();
+    } catch (err) {
+      logger.warn('更新传输红点失败:', err);
+    }
     if (before) loadUnreadNotifications(before);
   }
 
