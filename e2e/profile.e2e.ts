@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
 import { API_URL, APP_URL, openPhone, readStorage, screenshot } from './harness';
 import { demoPng } from '../service/src/seed';
+import { serviceLogin } from './account-helpers';
 
 interface User {
   id: number;
@@ -100,6 +101,8 @@ describe('profile and account security', () => {
     await visible(page, 'recovery-card').waitFor();
     expect(await sw.getAttribute('aria-checked')).toBe('true');
     expect((await record(user.token)).attributes.two_factor_authentication).toBe(true);
+    // the next sign-in asks for the second factor
+    expect((await serviceLogin(user.email, 'pass-1234')).data).toEqual({ two_factor: true });
     expect(((await readStorage(page, 'userInfo')) as any).attributes.two_factor_authentication).toBe(true);
 
     await visible(page, 'recovery-card').getByText('显示代码').click();
@@ -187,10 +190,9 @@ describe('profile and account security', () => {
     await expectToast(page, '密码修改成功');
     // back on the profile screen 1.5 s later
     await expect.poll(() => page.url(), { timeout: 5000 }).toContain('/pages/profile/index');
-    const check = await api('/user/confirm-password', { token: user.token, body: { password: 'new-pass9' } });
-    expect(check.code).toBe(0);
-    const old = await api('/user/confirm-password', { token: user.token, body: { password: 'old-pass1' } });
-    expect(old.code).toBe(1);
+    const signedIn = await serviceLogin(user.email, 'new-pass9');
+    expect(signedIn.data.user.id).toBe(user.id);
+    expect((await serviceLogin(user.email, 'old-pass1')).code).not.toBe(0);
   });
 
   it('clears the cache and stays signed in, then signs out to the login page', async () => {

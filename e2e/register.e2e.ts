@@ -1,17 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, readStorage, screenshot } from './harness';
-
-async function testApi<T = any>(path: string, body: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${API_URL}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { code: number; data: T; msg: string };
-  if (reply.code !== 0) throw new Error(`test api ${path}: ${reply.msg}`);
-  return reply.data;
-}
+import { APP_URL, openPhone, readStorage, screenshot } from './harness';
+import { serviceLogin, testApi } from './account-helpers';
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -84,19 +74,6 @@ async function solveCaptchaAfter(page: Page, testId: string): Promise<void> {
   await dragTo(page, gap.x);
 }
 
-/** A ticket for a sign-in made by the test itself. */
-async function ticket(): Promise<string> {
-  const captcha = API_URL.replace(/:(\d+)\/apiv1$/, (_m, port: string) => `:${Number(port) + 2}`);
-  const puzzle = (await (await fetch(`${captcha}/api/go-captcha-data/slide-basic`)).json()) as { captcha_key: string };
-  const gap = await testApi<{ x: number; y: number }>('captcha-answer', { captcha_key: puzzle.captcha_key });
-  const res = await fetch(`${captcha}/api/go-captcha-check-data/slide-basic`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ key: puzzle.captcha_key, point: `${gap.x},${gap.y}`, appid: 'e2e' }).toString(),
-  });
-  return ((await res.json()) as { ticket: string }).ticket;
-}
-
 const visible = (page: Page, testId: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
 
 describe('registration, terms and password recovery', () => {
@@ -143,12 +120,7 @@ describe('registration, terms and password recovery', () => {
     await page.waitForURL(/\/pages\/login\/login/, { timeout: 5000 });
     expect(await readStorage(page, 'token')).toBeUndefined();
 
-    const login = await fetch(`${API_URL}/account/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password: 'abc12345', reCaptcha: await ticket() }),
-    });
-    expect(((await login.json()) as any).data.user.attributes.nick).toBe('新朋友');
+    expect((await serviceLogin(email, 'abc12345')).data.user.attributes.nick).toBe('新朋友');
   });
 
   it('sends the reset link for the e-mail typed on the login screen', async () => {

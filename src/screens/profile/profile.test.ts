@@ -92,6 +92,22 @@ describe('profile screen', () => {
     expect(p.toolkit.badges[4]).toBeUndefined();
   });
 
+  it('pull-to-refresh takes the fresh record, applies its theme and always stops the indicator', async () => {
+    const user = await accountUser({ theme_mode: 'dark', score: 10 });
+    const p = await memoryPlatform();
+    const prof = useProfile();
+    await prof.load();
+    let stopped = 0;
+    await prof.onRefresh(() => stopped++);
+    expect(stopped).toBe(1);
+    expect(p.device.nativeStyle).toBe('dark');
+    expect(prof.currentUserInfo.value.score).toBe(10);
+    p.storage.set('token', 'f'.repeat(64));
+    await prof.onRefresh(() => stopped++);
+    expect(stopped).toBe(2);
+    expect(user.id).toBeGreaterThan(0);
+  });
+
   it('a cache size that never comes shows "未知" after 10 s', async () => {
     const p = await memoryPlatform();
     p.device.cacheSize = () => new Promise(() => undefined);
