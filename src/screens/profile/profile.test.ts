@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '@/platform';
 import { memoryPlatform } from '@/platform/memory';
 import { useUserStore } from '@/core/store/user';
 import { parseStorageCapacity, storageBarWidth, storageFigures } from '@/core/storage-info';
@@ -127,8 +126,7 @@ describe('profile screen', () => {
   it('clearing the cache keeps the sign-in and drops everything else, the remembered password too', async () => {
     const user = await accountUser();
     const p = await memoryPlatform();
-    const removed: string[] = [];
-    installPlatform({ secure: { get: async () => null, set: async () => undefined, remove: async (k) => void removed.push(k) } });
+    await p.secure.set('rememberedPassword', 'secret-1');
     for (const [k, v] of Object.entries({ downloadTasks: [{ id: 'download_1' }], uploadTasks: [], theme_mode: 'dark', noticeId: 1, oauth_cookies: ['a=b'], rememberedEmail: 'x@y.z', rememberPassword: true })) {
       p.storage.set(k, v);
     }
@@ -141,7 +139,7 @@ describe('profile screen', () => {
     expect(p.storage.keys().sort()).toEqual(['token', 'userInfo']);
     expect(p.storage.get('token')).toBe(user.token);
     expect(p.storage.get('userInfo')).toEqual(record);
-    expect(removed).toEqual(['rememberedPassword']);
+    expect(await p.secure.get('rememberedPassword')).toBeNull();
     expect(p.toolkit.modals.map((m) => [m.title, m.content])).toEqual([
       ['确认清理', '确定要清理缓存吗？'],
       ['确认清理', '确定要清理缓存吗？'],

@@ -10,11 +10,10 @@ import { buildChatUrl, ICP_NUMBERS, OPERATOR_NAME, SUPPORT_EMAIL, webPageScreenU
 import { setThemeMode, isThemeMode } from '@/core/theme';
 import { useDownloadStore } from '@/transfer/download-store';
 import { copyText } from '../account/account-service';
+import { REMEMBERED_PASSWORD } from '../account/credentials';
 
 export const DEFAULT_AVATAR = '/static/default-avatar.png';
 export const CACHE_TIMEOUT_MS = 10000;
-/** Key of the remembered sign-in password in the secure credential store. */
-export const REMEMBERED_PASSWORD_KEY = 'rememberedPassword';
 
 const KEPT_KEYS = ['token', 'userInfo'] as const;
 
@@ -217,7 +216,7 @@ export function useProfile() {
     for (const [key, value] of kept) if (value !== undefined && value !== null && value !== '') platform.storage.set(key, value);
     // the remembered password goes with the remembered e-mail
     await Promise.resolve()
-      .then(() => platform.secure.remove(REMEMBERED_PASSWORD_KEY))
+      .then(() => platform.secure.remove(REMEMBERED_PASSWORD))
       .catch((err: unknown) => logger.warn('清除记住的密码失败:', err));
     await calculateCacheSize();
     platform.toolkit.showToast({ title: '清理完成', icon: 'success', duration: 2000 });
