@@ -1,6 +1,7 @@
 // Every route module of the service, registered in this order. A new area
 // adds its file under routes/ and one line here.
 import type { RouteModule } from '../context.js';
+import { billingRoutes } from './billing.js';
 import { browseRoutes } from './browse.js';
 import { healthRoutes } from './health.js';
 import { siteRoutes } from './site.js';
@@ -9,6 +10,7 @@ import { userRoutes } from './user.js';
 
 export const routeModules: readonly RouteModule[] = [
   healthRoutes,
+  billingRoutes, // before site and user: it answers /?aid= and the payout-account setting, passing the rest on
   siteRoutes,
   userRoutes,
   browseRoutes,
