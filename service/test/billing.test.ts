@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { creditInviter, getPack, getPlan, grantPack, grantPlan, inviterFromCookie, INVITE_REWARD } from '../src/models/billing.js';
+import {
+  creditInviter,
+  getPack,
+  getPlan,
+  grantPack,
+  grantPlan,
+  inviterFromCookie,
+  INVITE_REWARD,
+} from '../src/models/billing.js';
 import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -68,7 +76,13 @@ describe('POST /payment/checkout', () => {
     ['points for points', 'user', { payment: 'score', amount: '100', action: 'Recharge' }, 1, '积分充值不支持积分支付'],
     ['recharge of 0', 'user', { payment: 'alipay', amount: '0', action: 'Recharge' }, 1, '请输入正确的充值金额'],
     ['recharge not digits', 'user', { payment: 'alipay', amount: '-5', action: 'Recharge' }, 1, '请输入正确的充值金额'],
-    ['recharge too large', 'user', { payment: 'alipay', amount: '99999999', action: 'Recharge' }, 1, '请输入正确的充值金额'],
+    [
+      'recharge too large',
+      'user',
+      { payment: 'alipay', amount: '99999999', action: 'Recharge' },
+      1,
+      '请输入正确的充值金额',
+    ],
   ])('refuses %s and creates no order', async (_name, who, body, code, msg) => {
     const u = await svc.newUser({ score: 5000 });
     const r = await checkout(who ? u.token : '', body);
@@ -246,7 +260,11 @@ describe('invitations and the points log', () => {
     expect(creditInviter(svc.db, other.id, invitee.id)).toBe(false);
     expect((await attrs(inviter.token)).score).toBe(INVITE_REWARD);
     expect((await attrs(other.token)).score).toBe(0);
-    expect((await log(inviter.token)).data.lists[0]).toMatchObject({ title: '邀请奖励', money: INVITE_REWARD, money_old: 0 });
+    expect((await log(inviter.token)).data.lists[0]).toMatchObject({
+      title: '邀请奖励',
+      money: INVITE_REWARD,
+      money_old: 0,
+    });
 
     const list = (await svc.call('/user/invitelist?page=1', { token: inviter.token })).body.data;
     expect(list.lists).toEqual([

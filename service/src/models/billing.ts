@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { ReplyError } from '../lib/reply.js';
-import { formatCapacity } from '../lib/size.js';
+import { formatFileSize } from '../lib/size.js';
 import { formatDateTime } from '../lib/time.js';
 import { getUser, type UserRow } from './users.js';
 
@@ -129,7 +129,7 @@ export function packRecord(p: PackRow): Record<string, unknown> {
     id: p.id,
     name: p.name,
     size: p.size_bytes,
-    formatsize: formatCapacity(p.size_bytes),
+    formatsize: formatFileSize(p.size_bytes).replace(' ', ''),
     price: yuanText(p.price_fen),
     score: p.score,
     time: p.seconds,

@@ -7,8 +7,11 @@ import { createUser, getUser, type UserRow } from '../models/users.js';
 
 /** How the checkout answers one user instead of the usual order data (tests only). */
 export interface CheckoutOverride {
-  /** answer with this HTTP status and nothing else */
+  /** answer with this HTTP status (and `reply`, or a failure body) and create no order */
   status?: number;
+  /** answer with this body as it is and create no order */
+  reply?: unknown;
+  /** create the order as usual, then answer with these instead of the usual order data */
   payModel?: unknown;
   payStr?: unknown;
 }
@@ -86,7 +89,7 @@ export const billingTestApiRoutes: RouteModule = ({ api }, ctx) => {
     return c.json(ok({ ids }));
   });
 
-  // POST /__test/checkout-answer {user_id, status?, payModel?, payStr?, clear?}
+  // POST /__test/checkout-answer {user_id, status?, reply?, payModel?, payStr?, clear?}
   //   makes the checkout answer that user differently from now on
   api.post('/__test/checkout-answer', async (c) => {
     const b = await readJsonObject(c);
@@ -102,6 +105,7 @@ export const billingTestApiRoutes: RouteModule = ({ api }, ctx) => {
     }
     const o: CheckoutOverride = {};
     if ('status' in b) o.status = optionalInteger(b, 'status', 'HTTP 状态', { min: 201, max: 599 });
+    if ('reply' in b) o.reply = b.reply;
     if ('payModel' in b) o.payModel = b.payModel;
     if ('payStr' in b) o.payStr = b.payStr;
     map.set(user.id, o);

@@ -177,8 +177,9 @@ export const billingRoutes: RouteModule = (apps, ctx) => {
   api.post('/payment/checkout', auth, async (c) => {
     const user = c.get('user');
     const override = checkoutOverride(ctx, user.id);
-    if (override?.status !== undefined) {
-      return c.json(fail('支付服务暂时不可用', override.status), override.status as 500);
+    if (override && (override.status !== undefined || 'reply' in override)) {
+      const status = (override.status ?? 200) as 200;
+      return c.json('reply' in override ? override.reply : fail('支付服务暂时不可用', status), status);
     }
     sweepExpired(db);
     const body = await readJsonObject(c);

@@ -4,11 +4,13 @@ import { createFetchHttp } from '../http-fetch';
 import { createMemoryToolkit, type MemoryToolkit } from './toolkit';
 import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
+import { createMemoryPayment, type MemoryPayment } from './payment';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
   device: MemoryDevice;
   fs: MemoryFileSystem;
+  payment: MemoryPayment;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -31,6 +33,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     storageBackend,
     http: createFetchHttp(),
     fs: createMemoryFileSystem(),
+    payment: createMemoryPayment(),
   };
 }
 

@@ -6,6 +6,7 @@ import { createFetchHttp } from '../http-fetch';
 import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
+import { createWebPayment } from './payment';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
@@ -17,6 +18,7 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     http: createFetchHttp(),
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
+    payment: createWebPayment(),
   });
 }
 
