@@ -6,7 +6,9 @@ import { accounts } from './001-accounts.js';
 import { files } from './002-files.js';
 import { notifications } from './003-notifications.js';
 import { shares } from './004-shares.js';
-import { billing } from './005-billing.js';
+import { uploads } from './005-uploads.js';
+import { signin } from './006-signin.js';
+import { billing } from './007-billing.js';
 
 export type { Migration };
 
@@ -15,5 +17,7 @@ export const migrations: readonly Migration[] = [
   files,
   notifications,
   shares,
+  uploads,
+  signin,
   billing,
 ];

@@ -6,6 +6,11 @@ import { createFetchHttp } from '../http-fetch';
 import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
+import { createFileFacilities } from './files';
+import { createWasmMd5 } from './md5';
+import { createWebPickers } from './pickers';
+import { createSecureStore } from './secure';
+import { createWebOAuth } from './oauth';
 import { createWebPayment } from './payment';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
@@ -18,6 +23,11 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     http: createFetchHttp(),
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
+    ...createFileFacilities(),
+    md5: createWasmMd5(),
+    pickers: createWebPickers(),
+    secure: createSecureStore(),
+    oauth: createWebOAuth(),
     payment: createWebPayment(),
   });
 }

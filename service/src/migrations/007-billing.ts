@@ -8,7 +8,7 @@ const DAY = 86400;
  * log, invitations, withdrawals and what purchases granted.
  */
 export const billing: Migration = {
-  id: '005-billing',
+  id: '007-billing',
   up(db) {
     db.exec(`
       CREATE TABLE billing_plans (
