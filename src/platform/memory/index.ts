@@ -10,6 +10,7 @@ import { createMemoryMd5, type MemoryMd5 } from './md5';
 import { createMemoryPickers, type MemoryPickers } from './pickers';
 import { createMemorySecureStore, type MemorySecureStore } from './secure';
 import { createMemoryOAuth, type MemoryOAuth } from './oauth';
+import { createMemoryPayment, type MemoryPayment } from './payment';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -22,6 +23,7 @@ export interface MemoryPlatform extends Platform {
   pickers: MemoryPickers;
   secure: MemorySecureStore;
   oauth: MemoryOAuth;
+  payment: MemoryPayment;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -52,6 +54,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     secure: createMemorySecureStore(),
     oauth: createMemoryOAuth(),
     clipboard: createMemoryClipboard(),
+    payment: createMemoryPayment(),
   };
 }
 

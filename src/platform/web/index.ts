@@ -12,6 +12,7 @@ import { createWasmMd5 } from './md5';
 import { createWebPickers } from './pickers';
 import { createSecureStore } from './secure';
 import { createWebOAuth } from './oauth';
+import { createWebPayment } from './payment';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
@@ -29,6 +30,7 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     pickers: createWebPickers(),
     secure: createSecureStore(),
     oauth: createWebOAuth(),
+    payment: createWebPayment(),
   });
 }
 
