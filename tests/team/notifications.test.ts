@@ -198,3 +198,31 @@ describe('clearing and links', () => {
     expect(order).toEqual(['close']);
   });
 });
+
+describe('the profile screen as host', () => {
+  it('re-reads the unread list and the tab badge when the dialog closes, after an answer, and empties them on clear', async () => {
+    const { useProfile } = await import('@/screens/profile/profile');
+    const { unread } = await invitedUser();
+    const profile = useProfile();
+    await profile.load();
+    const p = await memoryPlatform();
+    expect(profile.state.unreadNotifications.length).toBe(1);
+    expect(p.toolkit.badges[4]).toBe('1');
+
+    profile.showNotifications();
+    expect(profile.state.showNotificationModal).toBe(true);
+    const dialog = createNotificationDialog();
+    await onOpen(dialog, profile.state.unreadNotifications);
+    expect(await handleInvitation(dialog, unread[0]!, 'accept')).toBe(true);
+    await profile.closeNotificationModal();
+    expect(profile.state.showNotificationModal).toBe(false);
+    expect(profile.state.unreadNotifications).toEqual([]);
+    expect(p.toolkit.badges[4]).toBeUndefined();
+
+    profile.state.unreadNotifications = [note(1, {})];
+    p.toolkit.setTabBarBadge(4, '1');
+    profile.clearNotifications();
+    expect(profile.state.unreadNotifications).toEqual([]);
+    expect(p.toolkit.badges[4]).toBeUndefined();
+  });
+});

@@ -33,7 +33,8 @@ export function notificationIcon(category: unknown): string {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+const isId = (v: unknown): v is Id =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 
 /** Usable notifications of a list, in order. */
 export function notificationList(list: unknown): NotificationEntry[] {
@@ -92,7 +93,8 @@ export function noticeView(state: NoticeState, n: NotificationEntry, tab: Notice
   const a = n.data.attributes;
   const action = actionOf(n);
   let kind: NoticeView['kind'] = '';
-  if (tab === 'unread' && action?.type === 'invitation' && !state.processedInvitations.includes(n.data.id)) kind = 'invitation';
+  if (tab === 'unread' && action?.type === 'invitation' && !state.processedInvitations.includes(n.data.id))
+    kind = 'invitation';
   else if (tab === 'unread' && action?.type === 'route') kind = 'route';
   return {
     id: n.data.id,
@@ -141,7 +143,9 @@ export function switchTab(state: NoticeState, tab: NoticeTab): void {
   if (tab !== 'read' || state.hasLoadedRead) return;
   state.loading = true;
   const rel = getUserInfo()?.relationships;
-  state.readMessages = notificationList(isRecord(rel) && isRecord(rel.readNotifications) ? rel.readNotifications.data : []);
+  state.readMessages = notificationList(
+    isRecord(rel) && isRecord(rel.readNotifications) ? rel.readNotifications.data : [],
+  );
   state.hasLoadedRead = true;
   state.loading = false;
 }
@@ -175,7 +179,11 @@ export function invitationButtonText(state: NoticeState, id: Id, answer: Invitat
 }
 
 /** Answers a team invitation; true when the service took the answer. */
-export async function handleInvitation(state: NoticeState, n: NotificationEntry, answer: InvitationAnswer): Promise<boolean> {
+export async function handleInvitation(
+  state: NoticeState,
+  n: NotificationEntry,
+  answer: InvitationAnswer,
+): Promise<boolean> {
   const id = n.data.id;
   const param = actionOf(n)?.params?.id;
   state.processingId = `${id}_${answer}`;

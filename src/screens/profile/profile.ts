@@ -1,9 +1,23 @@
 import { computed, reactive } from 'vue';
 import { platform, type HttpResponse } from '@/platform';
-import { checkAuthAndRedirect, getToken, getUserInfo, setUserInfo, updateNotificationBadge, validateToken } from '@/core/auth';
+import {
+  checkAuthAndRedirect,
+  getToken,
+  getUserInfo,
+  setUserInfo,
+  updateNotificationBadge,
+  validateToken,
+} from '@/core/auth';
 import { AppConfig, siteRoot } from '@/core/config';
 import { logger } from '@/core/logger';
-import { asReply, isRecord, isUserRecord, type UserRecord, type Wrapped, type NotificationResource } from '@/core/types';
+import {
+  asReply,
+  isRecord,
+  isUserRecord,
+  type UserRecord,
+  type Wrapped,
+  type NotificationResource,
+} from '@/core/types';
 import { useUserStore } from '@/core/store/user';
 import { storageFigures } from '@/core/storage-info';
 import { buildChatUrl, ICP_NUMBERS, OPERATOR_NAME, SUPPORT_EMAIL, webPageScreenUrl } from '@/core/support';
@@ -76,7 +90,9 @@ export function useProfile() {
   });
 
   /** The store's record when one is set, else the one cached by auth. */
-  const record = computed<UserRecord | null>(() => (isUserRecord(user.userInfo) ? user.userInfo : (getUserInfo() ?? null)));
+  const record = computed<UserRecord | null>(() =>
+    isUserRecord(user.userInfo) ? user.userInfo : (getUserInfo() ?? null),
+  );
   const currentUserInfo = computed(() => profileFields(record.value));
   const inviteLink = computed(() => `${siteRoot()}/?aid=${currentUserInfo.value.id}`);
 
@@ -91,7 +107,8 @@ export function useProfile() {
   function loadUnreadNotifications(r: unknown): void {
     if (!isRecord(r) || !isRecord(r.relationships) || !('unreadNotifications' in r.relationships)) return;
     const unread = r.relationships.unreadNotifications;
-    state.unreadNotifications = isRecord(unread) && Array.isArray(unread.data) ? (unread.data as Wrapped<NotificationResource>[]) : [];
+    state.unreadNotifications =
+      isRecord(unread) && Array.isArray(unread.data) ? (unread.data as Wrapped<NotificationResource>[]) : [];
     updateNotificationBadge(r);
   }
 
@@ -165,10 +182,12 @@ export function useProfile() {
     if (state.uploading) return;
     const choice = await platform.toolkit.showActionSheet({ itemList: ['从相册选择', '拍照'] });
     if (choice < 0) return;
-    const picked = await platform.pickers.pickImage({ source: choice === 1 ? 'camera' : 'album' }).catch((err: unknown) => {
-      logger.warn('选择图片失败:', err);
-      return null;
-    });
+    const picked = await platform.pickers
+      .pickImage({ source: choice === 1 ? 'camera' : 'album' })
+      .catch((err: unknown) => {
+        logger.warn('选择图片失败:', err);
+        return null;
+      });
     if (!picked) return;
     state.uploading = true;
     platform.toolkit.showLoading({ title: '上传中...', mask: true });
@@ -213,7 +232,8 @@ export function useProfile() {
       (err: unknown) => logger.warn('缓存清理失败:', err),
     );
     platform.storage.clear();
-    for (const [key, value] of kept) if (value !== undefined && value !== null && value !== '') platform.storage.set(key, value);
+    for (const [key, value] of kept)
+      if (value !== undefined && value !== null && value !== '') platform.storage.set(key, value);
     // the remembered password goes with the remembered e-mail
     await Promise.resolve()
       .then(() => platform.secure.remove(REMEMBERED_PASSWORD))
@@ -254,6 +274,35 @@ export function useProfile() {
 
   const open = (path: string) => () => platform.toolkit.navigateTo(path);
 
+  function showNotifications(): void {
+    state.showNotificationModal = true;
+  }
+
+  /** The notifications dialog closed: fetch the user record again for the unread list and the badge. */
+  async function closeNotificationModal(): Promise<void> {
+    state.showNotificationModal = false;
+    try {
+      if (await validateToken()) {
+        const cached = getUserInfo();
+        if (cached) takeRecord(cached);
+      }
+    } catch (err) {
+      logger.warn('刷新用户信息失败:', err);
+    }
+  }
+
+  /** An invitation was answered in the dialog. */
+  function updateNotifications(): void {
+    const cached = getUserInfo();
+    if (cached) loadUnreadNotifications(cached);
+  }
+
+  /** The dialog cleared every notification. */
+  function clearNotifications(): void {
+    state.unreadNotifications = [];
+    updateNotificationBadge(null);
+  }
+
   return {
     state,
     currentUserInfo,
@@ -271,6 +320,10 @@ export function useProfile() {
     closeAboutDialog,
     handleLogout,
     open,
+    showNotifications,
+    closeNotificationModal,
+    updateNotifications,
+    clearNotifications,
     updateStorageInfo,
     loadUnreadNotifications,
   };

@@ -49,7 +49,8 @@ export interface TeamFolderSuccess {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+const isId = (v: unknown): v is Id =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 
 export function isPermission(v: unknown): v is TeamPermission {
   return v === 'can-edit' || v === 'can-view';
@@ -112,17 +113,28 @@ export interface DialogState {
 }
 
 export function createTeamFolderDialog(): DialogState {
-  return reactive<DialogState>({ teamMembers: [], newMemberEmail: '', newMemberPermission: 'can-edit', isSubmitting: false });
+  return reactive<DialogState>({
+    teamMembers: [],
+    newMemberEmail: '',
+    newMemberPermission: 'can-edit',
+    isSubmitting: false,
+  });
 }
 
 /** Opening and closing: edit mode rebuilds the list from the host's data; closing forgets everything. */
 export function onShowChange(
   state: DialogState,
   show: boolean,
-  props: { folder?: TeamFolderTarget | null; existingMembers?: readonly unknown[]; existingInvitations?: readonly unknown[]; isEditMode?: boolean },
+  props: {
+    folder?: TeamFolderTarget | null;
+    existingMembers?: readonly unknown[];
+    existingInvitations?: readonly unknown[];
+    isEditMode?: boolean;
+  },
 ): void {
   if (show) {
-    if (props.isEditMode) state.teamMembers = initEditModeData(props.folder, props.existingMembers, props.existingInvitations);
+    if (props.isEditMode)
+      state.teamMembers = initEditModeData(props.folder, props.existingMembers, props.existingInvitations);
     return;
   }
   state.teamMembers = [];
@@ -171,7 +183,9 @@ export function changeMemberPermission(state: DialogState, position: number, per
 
 /** Convert mode sends the invitations added in this dialog. */
 export function convertInvitations(list: readonly TeamMemberEntry[]): { email: string; permission: TeamPermission }[] {
-  return list.filter((m) => m.id === undefined && m.type === 'invitation').map((m) => ({ email: m.email, permission: m.permission }));
+  return list
+    .filter((m) => m.id === undefined && m.type === 'invitation')
+    .map((m) => ({ email: m.email, permission: m.permission }));
 }
 
 export interface EditInvitation {
@@ -187,7 +201,12 @@ export function editInvitations(list: readonly TeamMemberEntry[]): EditInvitatio
   return list
     .filter((m) => !m.isOwner)
     .map((m) => {
-      const out: EditInvitation = { type: m.type || 'invitation', email: m.email, color: null, permission: m.permission };
+      const out: EditInvitation = {
+        type: m.type || 'invitation',
+        email: m.email,
+        color: null,
+        permission: m.permission,
+      };
       if (m.id !== undefined) return { id: m.id, ...out };
       return out;
     });
@@ -200,7 +219,12 @@ interface SubmitTexts {
   fallback: string;
 }
 
-const CONVERT: SubmitTexts = { loading: '创建中...', success: '创建成功', log: '创建团队文件夹失败:', fallback: '创建失败' };
+const CONVERT: SubmitTexts = {
+  loading: '创建中...',
+  success: '创建成功',
+  log: '创建团队文件夹失败:',
+  fallback: '创建失败',
+};
 const EDIT: SubmitTexts = { loading: '保存中...', success: '保存成功', log: '编辑团队失败:', fallback: '保存失败' };
 
 /**

@@ -116,7 +116,12 @@ function asPageMeta(v: unknown): PageMeta | null {
   if (!isRecord(v)) return null;
   const num = (x: unknown, d: number) => (typeof x === 'number' && Number.isFinite(x) ? x : d);
   if (typeof v.currentPage !== 'number' || typeof v.lastPage !== 'number') return null;
-  return { currentPage: num(v.currentPage, 1), lastPage: num(v.lastPage, 1), total: num(v.total, 0), perPage: num(v.perPage, 0) };
+  return {
+    currentPage: num(v.currentPage, 1),
+    lastPage: num(v.lastPage, 1),
+    total: num(v.total, 0),
+    perPage: num(v.perPage, 0),
+  };
 }
 
 /** Loads page `currentPage` of the current tab; dropped while a load is under way. */
@@ -237,7 +242,10 @@ const LEAVE: TeamAction = {
 };
 
 async function runTeamAction(state: TeamListState, entry: TeamEntry, action: TeamAction): Promise<void> {
-  const answer = await platform.toolkit.showModal({ title: action.title, content: `${action.question}"${teamName(entry)}"吗？` });
+  const answer = await platform.toolkit.showModal({
+    title: action.title,
+    content: `${action.question}"${teamName(entry)}"吗？`,
+  });
   if (!answer.confirm) return;
   platform.toolkit.showLoading({ title: action.loading, mask: true });
   try {
