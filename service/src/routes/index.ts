@@ -2,8 +2,12 @@
 // adds its file under routes/ and one line here.
 import type { RouteModule } from '../context.js';
 import { browseRoutes } from './browse.js';
+import { collectRoutes } from './collect.js';
 import { healthRoutes } from './health.js';
+import { itemRoutes } from './items.js';
+import { shareRoutes } from './shares.js';
 import { siteRoutes } from './site.js';
+import { taskRoutes } from './tasks.js';
 import { testApiRoutes } from './test-api.js';
 import { userRoutes } from './user.js';
 
@@ -12,5 +16,9 @@ export const routeModules: readonly RouteModule[] = [
   siteRoutes,
   userRoutes,
   browseRoutes,
+  shareRoutes,
+  itemRoutes,
+  taskRoutes,
+  collectRoutes,
   testApiRoutes,
 ];
