@@ -69,14 +69,15 @@ describe('POST /browse/createshare', () => {
     expect(list.body.data.data[0].data.relationships.shared.data.id).toBe(share.id);
   });
 
-  it.each([
-    ['the item twice', async (id: number, token: string) => (await create(token, { ...baseCreate, id }), {}), '该项目已分享，请编辑现有分享'],
+  type Before = ((id: number, token: string) => Promise<unknown>) | null;
+  it.each<[string, Before, string, Record<string, unknown>?]>([
+    ['the item twice', (id, token) => create(token, { ...baseCreate, id }), '该项目已分享，请编辑现有分享'],
     ['a wrong type', null, '类型与项目不符', { type: 'folder' }],
     ['points above 1000', null, '积分要求需在0到1000之间', { score: 1001 }],
     ['a protected share without password', null, '请设置分享密码', { isPassword: true, password: '' }],
     ['a password with spaces', null, '分享密码不能包含空白或控制字符', { isPassword: true, password: 'a b' }],
     ['letters as the download limit', null, '下载次数限制格式错误', { downmax: 'ten' }],
-  ] as const)('refuses %s', async (_label, before, msg, extra = {}) => {
+  ])('refuses %s', async (_label, before, msg, extra = {}) => {
     const { u, file } = await userWithFile();
     if (before) await before(file.id, u.token);
     const r = await create(u.token, { ...baseCreate, id: file.id, ...extra });
