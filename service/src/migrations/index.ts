@@ -6,7 +6,8 @@ import { accounts } from './001-accounts.js';
 import { files } from './002-files.js';
 import { notifications } from './003-notifications.js';
 import { shares } from './004-shares.js';
-import { fileActions } from './005-file-actions.js';
+import { uploads } from './005-uploads.js';
+import { fileActions } from './006-file-actions.js';
 
 export type { Migration };
 
@@ -15,5 +16,6 @@ export const migrations: readonly Migration[] = [
   files,
   notifications,
   shares,
+  uploads,
   fileActions,
 ];

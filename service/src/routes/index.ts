@@ -3,22 +3,30 @@
 import type { RouteModule } from '../context.js';
 import { browseRoutes } from './browse.js';
 import { collectRoutes } from './collect.js';
+import { downloadRoutes } from './downloads.js';
+import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
 import { itemRoutes } from './items.js';
 import { shareRoutes } from './shares.js';
 import { siteRoutes } from './site.js';
 import { taskRoutes } from './tasks.js';
 import { testApiRoutes } from './test-api.js';
+import { testEchoRoutes } from './test-echo.js';
+import { uploadRoutes } from './upload.js';
 import { userRoutes } from './user.js';
 
 export const routeModules: readonly RouteModule[] = [
+  testEchoRoutes, // first: its canned answers stand in for any route
   healthRoutes,
   siteRoutes,
   userRoutes,
   browseRoutes,
+  downloadRoutes,
+  previewRoutes,
   shareRoutes,
   itemRoutes,
   taskRoutes,
   collectRoutes,
   testApiRoutes,
+  uploadRoutes,
 ];
