@@ -4,30 +4,10 @@
  */
 import { installPlatform, platform, type HttpRequest } from '@/platform';
 import { AppConfig } from '@/core/config';
+import { setup, type TestUser } from '../../../tests/helpers/service';
 
-export interface TestUser {
-  id: number;
-  token: string;
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies of the test interface, read loosely by tests
-export async function testApi<T = any>(path: string, body: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${AppConfig.BASE_URL}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { code: number; msg: string; data: T };
-  if (reply.code !== 0) throw new Error(`set-up ${path} failed: ${reply.msg}`);
-  return reply.data;
-}
-
-/** A new user, signed in on the in-memory phone. */
-export async function signedInUser(): Promise<TestUser> {
-  const u = await testApi<TestUser>('users', {});
-  platform.storage.set('token', u.token);
-  return u;
-}
+export { cannedReply, signedInUser, type TestUser } from '../../../tests/helpers/service';
+export const testApi = setup;
 
 export async function makeFolder(user: TestUser, name: string, parent?: number, extra: Record<string, unknown> = {}) {
   const e = await testApi<{ data: { id: number } }>('folders', { user_id: user.id, name, parent_id: parent, ...extra });

@@ -17,7 +17,7 @@ import {
   togglePassword,
   type ShareTarget,
 } from './share-dialog';
-import { breakNetwork, makeFile, recordRequests, serviceGet, signedInUser } from './dialogs.test-support';
+import { breakNetwork, cannedReply, makeFile, recordRequests, serviceGet, signedInUser } from './dialogs.test-support';
 
 /** Makes the random source give these bytes, in order. */
 async function scriptRandom(bytes: number[]) {
@@ -262,6 +262,36 @@ describe('create, edit and revoke against the service', () => {
       },
       false,
       '网络请求失败',
+    ],
+    [
+      'a success without the share',
+      async () => {
+        const user = await signedInUser();
+        await cannedReply(user.token, '/browse/createshare', { reply: { code: 0, msg: '', data: null } });
+        return { id: 1, type: 'file' };
+      },
+      false,
+      '分享信息格式错误',
+    ],
+    [
+      'an HTTP 500 with a message',
+      async () => {
+        const user = await signedInUser();
+        await cannedReply(user.token, '/browse/createshare', { status: 500, reply: { code: 1, msg: '内部错误' } });
+        return { id: 1, type: 'file' };
+      },
+      false,
+      '网络请求失败',
+    ],
+    [
+      'a refusal without a message',
+      async () => {
+        const user = await signedInUser();
+        await cannedReply(user.token, '/browse/createshare', { reply: { code: 3, msg: '' } });
+        return { id: 1, type: 'file' };
+      },
+      false,
+      '操作失败',
     ],
     [
       'a network failure',
