@@ -8,7 +8,7 @@ import { AppConfig, siteRoot } from '@/core/config';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken, RequestError } from '@/core/request';
 import { isRecord, type Id, type Resource, type Wrapped } from '@/core/types';
-import type { ShareInfo, ShareSuccess, ShareTarget } from './share-dialog';
+import type { ShareSuccess, ShareTarget } from './share-dialog';
 import type { RenameTarget } from './rename-dialog';
 
 export const MAX_OFFLINE_LINKS = 10;
@@ -20,7 +20,7 @@ export function folderParam(currentFolderId: Id): string | Id {
 
 type Entry = Wrapped<Resource>;
 
-function sharedOf(entry: Entry): { shared: boolean; shareId: Id | ''; shareInfo: Partial<ShareInfo> | null } {
+function sharedOf(entry: Entry): { shared: boolean; shareId: Id | ''; shareInfo: Record<string, unknown> | null } {
   const rel = entry.data.relationships;
   const shared = isRecord(rel) && isRecord(rel.shared) && isRecord(rel.shared.data) ? (rel.shared.data as Record<string, unknown>) : null;
   if (!shared) return { shared: false, shareId: '', shareInfo: null };
@@ -28,7 +28,7 @@ function sharedOf(entry: Entry): { shared: boolean; shareId: Id | ''; shareInfo:
   return {
     shared: true,
     shareId: typeof id === 'number' || typeof id === 'string' ? id : '',
-    shareInfo: isRecord(shared.attributes) ? (shared.attributes as Partial<ShareInfo>) : null,
+    shareInfo: isRecord(shared.attributes) ? shared.attributes : null,
   };
 }
 

@@ -33,7 +33,7 @@ export interface ShareTarget {
   items?: number;
   shared?: boolean;
   shareId?: Id;
-  shareInfo?: Partial<ShareInfo> | null;
+  shareInfo?: Record<string, unknown> | null;
 }
 
 export interface ShareForm {
