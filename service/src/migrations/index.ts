@@ -7,7 +7,8 @@ import { files } from './002-files.js';
 import { notifications } from './003-notifications.js';
 import { shares } from './004-shares.js';
 import { uploads } from './005-uploads.js';
-import { fileActions } from './006-file-actions.js';
+import { signin } from './006-signin.js';
+import { fileActions } from './007-file-actions.js';
 
 export type { Migration };
 
@@ -17,5 +18,6 @@ export const migrations: readonly Migration[] = [
   notifications,
   shares,
   uploads,
+  signin,
   fileActions,
 ];

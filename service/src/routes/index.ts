@@ -8,6 +8,7 @@ import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
 import { itemRoutes } from './items.js';
 import { shareRoutes } from './shares.js';
+import { signinRoutes } from './signin.js';
 import { siteRoutes } from './site.js';
 import { taskRoutes } from './tasks.js';
 import { testApiRoutes } from './test-api.js';
@@ -23,6 +24,7 @@ export const routeModules: readonly RouteModule[] = [
   browseRoutes,
   downloadRoutes,
   previewRoutes,
+  signinRoutes,
   shareRoutes,
   itemRoutes,
   taskRoutes,
