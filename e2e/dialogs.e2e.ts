@@ -95,6 +95,13 @@ afterAll(async () => {
   await context?.close();
 });
 
+/** A screenshot once the dialog's fade-in is over and no toast covers it. */
+async function shot(target: Page, name: string): Promise<void> {
+  await target.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, { timeout: 8000 });
+  await target.waitForTimeout(300);
+  await screenshot(target, name);
+}
+
 async function clipboard(): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
@@ -116,7 +123,7 @@ describe('the file dialogs in the file browser', () => {
     await expect(modal.locator('input[name="share-score"]').inputValue()).resolves.toBe('1000');
     await modal.getByRole('switch', { name: '备注信息' }).click();
     await modal.locator('input[name="share-remark"]').fill('季度报告');
-    await screenshot(page, 'dialog-share-create');
+    await shot(page, 'dialog-share-create');
     await modal.getByRole('button', { name: '确认' }).click();
     await modal.waitFor({ state: 'detached' });
     await toastText('操作成功');
@@ -128,7 +135,7 @@ describe('the file dialogs in the file browser', () => {
     shareLink = (await modal.locator('[data-testid="share-link"]').textContent()) ?? '';
     expect(shareLink).toMatch(new RegExp(`^${SITE_URL}/s/[\\w-]+$`));
     await expect(modal.locator('input[name="share-password"]').inputValue()).resolves.toBe('Ab12Cd');
-    await screenshot(page, 'dialog-share-edit');
+    await shot(page, 'dialog-share-edit');
     await modal.getByRole('button', { name: '复制链接' }).click();
     await toastText('链接已复制');
     expect(await clipboard()).toBe(shareLink);
@@ -143,12 +150,12 @@ describe('the file dialogs in the file browser', () => {
     await visitor.locator('input[name="password"]').fill('wrong1');
     await visitor.getByRole('button', { name: '提取文件' }).click();
     await visitor.getByText('提取码错误，请重新输入').waitFor();
-    await screenshot(visitor, 'share-page-wrong-password');
+    await shot(visitor, 'share-page-wrong-password');
     await visitor.locator('input[name="password"]').fill('Ab12Cd');
     await visitor.getByRole('button', { name: '提取文件' }).click();
     await visitor.getByRole('heading', { name: 'report.pdf' }).waitFor();
     await visitor.getByText('季度报告').waitFor();
-    await screenshot(visitor, 'share-page-open');
+    await shot(visitor, 'share-page-open');
     const [download] = await Promise.all([visitor.waitForEvent('download'), visitor.getByText('下载文件').click()]);
     expect(download.suggestedFilename()).toBe('report.pdf');
     await visitor.close();
@@ -182,7 +189,7 @@ describe('the file dialogs in the file browser', () => {
     await expect(modal.locator('#rename-input').inputValue()).resolves.toBe('notes');
     await expect(modal.locator('[data-testid="rename-hint"]').textContent()).resolves.toBe('文件名未改变');
     await modal.locator('#rename-input').fill('会议纪要');
-    await screenshot(page, 'dialog-rename');
+    await shot(page, 'dialog-rename');
     await modal.getByRole('button', { name: '确认' }).click();
     await modal.waitFor({ state: 'detached' });
     await toastText('重命名成功');
@@ -202,7 +209,7 @@ describe('the file dialogs in the file browser', () => {
     await modal.getByRole('button', { name: '复制链接' }).waitFor();
     const link = (await modal.locator('[data-testid="direct-link"]').textContent()) ?? '';
     expect(link).toContain(`${SITE_URL}/d/`);
-    await screenshot(page, 'dialog-direct-link');
+    await shot(page, 'dialog-direct-link');
     await modal.getByRole('button', { name: '复制链接' }).click();
     await toastText('已复制链接');
     expect(await clipboard()).toBe(link);
@@ -220,7 +227,7 @@ describe('the file dialogs in the file browser', () => {
     await line(fx.year).locator('.tree-arrow').click();
     await line(fx.quarter).click();
     await expect(modal.locator('[data-testid="picker-selection"]').textContent()).resolves.toContain('已选择：第一季度');
-    await screenshot(page, 'dialog-folder-picker');
+    await shot(page, 'dialog-folder-picker');
     await modal.getByRole('button', { name: '确定' }).click();
     await modal.waitFor({ state: 'detached' });
     await toastText('移动成功');
@@ -250,7 +257,7 @@ describe('the file dialogs in the file browser', () => {
     const link = `${SITE_URL}/health`;
     await popup.locator('textarea').fill(`${link}\n\n`);
     await expect(popup.locator('.links-count').textContent()).resolves.toBe('1/10');
-    await screenshot(page, 'dialog-offline-download');
+    await shot(page, 'dialog-offline-download');
     await popup.getByRole('button', { name: '下载' }).click();
     await popup.waitFor({ state: 'detached' });
     await toastText('下载已创建');
@@ -269,7 +276,7 @@ describe('the file dialogs in the file browser', () => {
     await link.waitFor();
     const url = (await link.textContent()) ?? '';
     expect(url).toMatch(new RegExp(`^${SITE_URL}/f/[\\w-]+$`));
-    await screenshot(page, 'dialog-file-collection');
+    await shot(page, 'dialog-file-collection');
     await popup.getByRole('button', { name: '复制' }).click();
     await toastText('已复制链接');
     expect(await clipboard()).toBe(url);
@@ -282,7 +289,7 @@ describe('the file dialogs in the file browser', () => {
     await visitor.locator('input[type=file]').setInputFiles({ name: '作业.txt', mimeType: 'text/plain', buffer: Buffer.from('done') });
     await visitor.getByRole('button', { name: '上传' }).click();
     await visitor.getByText('已上传 1 个文件').waitFor();
-    await screenshot(visitor, 'collect-page');
+    await shot(visitor, 'collect-page');
     await visitor.close();
   });
 });
