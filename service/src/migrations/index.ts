@@ -8,7 +8,9 @@ import { notifications } from './003-notifications.js';
 import { shares } from './004-shares.js';
 import { uploads } from './005-uploads.js';
 import { signin } from './006-signin.js';
-import { fileActions } from './007-file-actions.js';
+import { accountSecurity } from './007-account-security.js';
+import { billing } from './007-billing.js';
+import { fileActions } from './008-file-actions.js';
 
 export type { Migration };
 
@@ -19,5 +21,7 @@ export const migrations: readonly Migration[] = [
   shares,
   uploads,
   signin,
+  accountSecurity,
+  billing,
   fileActions,
 ];

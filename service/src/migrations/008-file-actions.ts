@@ -1,7 +1,7 @@
 import type { Migration } from './types.js';
 
 export const fileActions: Migration = {
-  id: '007-file-actions',
+  id: '008-file-actions',
   up(db) {
     db.exec(`
       -- When a share stops working; NULL = never. Counted from the moment its
