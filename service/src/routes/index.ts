@@ -3,6 +3,7 @@
 import type { RouteModule } from '../context.js';
 import { browseRoutes } from './browse.js';
 import { healthRoutes } from './health.js';
+import { searchRoutes } from './search.js';
 import { siteRoutes } from './site.js';
 import { testApiRoutes } from './test-api.js';
 import { userRoutes } from './user.js';
@@ -12,5 +13,6 @@ export const routeModules: readonly RouteModule[] = [
   siteRoutes,
   userRoutes,
   browseRoutes,
+  searchRoutes,
   testApiRoutes,
 ];
