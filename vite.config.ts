@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { logSitePlugin } from './build/log-site-plugin';
-import { testPorts } from './build/test-ports';
+import { logSitePlugin } from './build/log-site-plugin.ts';
+import { testPorts } from './build/test-ports.ts';
 
 // Ports the unit tests start the local service on (see tests/setup/service.ts).
 export const TEST_PORTS = testPorts().unit;

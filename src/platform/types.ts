@@ -166,6 +166,11 @@ export interface LocalFile extends FileStat {
   read(start: number, length: number): Promise<Uint8Array>;
 }
 
+/**
+ * Paths are texts: "_doc/…" (the app's documents), "_downloads/…" (its private
+ * downloads area) and "_tmp/…" (temporary files) everywhere, plus the absolute
+ * paths the phone hands out for its public folders ("/storage/emulated/0/…").
+ */
 export interface FileSystem {
   /** the app's documents folder ("_doc") */
   documentsDir(): Promise<string>;
@@ -173,13 +178,21 @@ export interface FileSystem {
   privateDownloadsDir(): Promise<string>;
   /** the public downloads directory where the platform has one (Android), else null */
   publicDownloadsDir(): Promise<string | null>;
+  /** the top of external storage where the platform has one (Android), else null */
+  externalStorageDir(): Promise<string | null>;
+  /** the root of the platform's public-downloads file system (iOS: the Files app's folder of the app), else null */
+  publicFilesDir(): Promise<string | null>;
+  /** system facts for the logs (Android's SDK level, whether public storage may be written) */
+  storageInfo(): Promise<{ sdkLevel?: number; canWritePublic?: boolean }>;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat>;
   open(path: string): Promise<LocalFile>;
   mkdirp(path: string): Promise<void>;
   writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** copies a file (replacing the target) without holding its content in memory as a whole */
   copy(from: string, to: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
+  /** removes a file, or a folder with everything in it; a missing path is no error */
   remove(path: string): Promise<void>;
   /** asks the media scanner to index a new file, where there is one */
   scanMedia?(path: string): Promise<void>;
@@ -191,20 +204,27 @@ export interface FileSystem {
 export interface DownloadOptions {
   url: string;
   headers?: Record<string, string>;
-  /** integer percent 0..100 */
+  /** integer percent 0..100, reported when it changes */
   onProgress?: (percent: number) => void;
+  /** milliseconds without any data before the transfer fails (60000 by default) */
   timeout?: number;
 }
 
 export interface DownloadResult {
+  /** the final HTTP status */
   statusCode: number;
-  /** path of the temporary file holding the bytes */
+  /** path of the temporary file ("_tmp/…" or a platform path) holding the bytes */
   tempPath: string;
 }
 
 export interface DownloadHandle {
   abort(): void;
-  /** rejects with an error whose message contains "abort" after abort() */
+  /**
+   * Resolves for every HTTP status once the body is stored. Rejects with an
+   * error whose message contains "abort" after abort(); on any other failure
+   * with a message the user can read, or an empty one for a plain network
+   * failure.
+   */
   readonly result: Promise<DownloadResult>;
 }
 
@@ -263,7 +283,7 @@ export interface Clipboard {
 }
 
 export interface Opener {
-  /** shows a local file in the system's viewer */
+  /** shows a local file in the system's viewer (the MIME type is guessed from the name when not given) */
   open(path: string, mimeType?: string): Promise<void>;
 }
 

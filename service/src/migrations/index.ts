@@ -6,6 +6,7 @@ import { accounts } from './001-accounts.js';
 import { files } from './002-files.js';
 import { notifications } from './003-notifications.js';
 import { shares } from './004-shares.js';
+import { uploads } from './005-uploads.js';
 
 export type { Migration };
 
@@ -14,4 +15,5 @@ export const migrations: readonly Migration[] = [
   files,
   notifications,
   shares,
+  uploads,
 ];

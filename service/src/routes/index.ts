@@ -2,17 +2,25 @@
 // adds its file under routes/ and one line here.
 import type { RouteModule } from '../context.js';
 import { browseRoutes } from './browse.js';
+import { downloadRoutes } from './downloads.js';
+import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
 import { searchRoutes } from './search.js';
 import { siteRoutes } from './site.js';
 import { testApiRoutes } from './test-api.js';
+import { testEchoRoutes } from './test-echo.js';
+import { uploadRoutes } from './upload.js';
 import { userRoutes } from './user.js';
 
 export const routeModules: readonly RouteModule[] = [
+  testEchoRoutes, // first: its canned answers stand in for any route
   healthRoutes,
   siteRoutes,
   userRoutes,
   browseRoutes,
   searchRoutes,
+  downloadRoutes,
+  previewRoutes,
   testApiRoutes,
+  uploadRoutes,
 ];

@@ -1,14 +1,21 @@
 import type { Platform } from '../types';
 import { createCachedStorage, createMapBackend } from '../cached-storage';
-import { createFetchHttp } from '../http-fetch';
 import { createMemoryToolkit, type MemoryToolkit } from './toolkit';
 import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
+import { createNodeHttp } from './http';
+import { createMemoryOpener, createMemoryTransfer, type MemoryOpener, type MemoryTransfer } from './transfer';
+import { createMemoryMd5, type MemoryMd5 } from './md5';
+import { createMemoryPickers, type MemoryPickers } from './pickers';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
   device: MemoryDevice;
   fs: MemoryFileSystem;
+  transfer: MemoryTransfer;
+  opener: MemoryOpener;
+  md5: MemoryMd5;
+  pickers: MemoryPickers;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -24,13 +31,18 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
   storageBackend: ReturnType<typeof createMapBackend>;
 } {
   const storageBackend = createMapBackend();
+  const fs = createMemoryFileSystem();
   return {
     toolkit: createMemoryToolkit(tabPaths),
     device: createMemoryDevice(),
     storage: createCachedStorage(storageBackend),
     storageBackend,
-    http: createFetchHttp(),
-    fs: createMemoryFileSystem(),
+    http: createNodeHttp(),
+    fs,
+    transfer: createMemoryTransfer(fs),
+    opener: createMemoryOpener(fs),
+    md5: createMemoryMd5(),
+    pickers: createMemoryPickers(),
   };
 }
 

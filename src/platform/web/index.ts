@@ -6,6 +6,9 @@ import { createFetchHttp } from '../http-fetch';
 import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
+import { createFileFacilities } from './files';
+import { createWasmMd5 } from './md5';
+import { createWebPickers } from './pickers';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
@@ -17,6 +20,9 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     http: createFetchHttp(),
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
+    ...createFileFacilities(),
+    md5: createWasmMd5(),
+    pickers: createWebPickers(),
   });
 }
 

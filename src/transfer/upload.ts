@@ -1,0 +1,377 @@
+import { platform, TransportError, type LocalFile, type PickedFile } from '@/platform';
+import { AppConfig } from '@/core/config';
+import { getToken } from '@/core/auth';
+import { logger } from '@/core/logger';
+import { isOk, plainRequest, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { isRecord, type Id } from '@/core/types';
+import { useUploadStore, type UploadTask } from './upload-store';
+
+/** Files are identified by the MD5 of at most this many leading bytes (200 MiB). */
+export const MD5_PREFIX_BYTES = 209715200;
+/** The digest reads the file this much at a time (1 MiB). */
+export const MD5_PIECE_BYTES = 1048576;
+/** Chunk size when the upload server names none (10 MiB). */
+export const DEFAULT_CHUNK_SIZE = 10485760;
+/** How long one read of a local file may take. */
+export const READ_TIMEOUT_MS = 30000;
+/** Upload progress is reported at most this often. */
+const SPEED_SAMPLE_MS = 500;
+
+export const INSTANT_UPLOAD_MSG = '文件上传成功';
+export const CANCELLED_TEXT = '任务已取消';
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** "upload_" + now in ms + "_" + 9 random characters of 0-9a-z */
+export function newUploadTaskId(now = Date.now()): string {
+  const bytes = platform.device.randomBytes(9);
+  let tail = '';
+  for (const b of bytes) tail += ID_ALPHABET[b % ID_ALPHABET.length];
+  return `upload_${now}_${tail}`;
+}
+
+/** Bytes per second as the transfer list writes it: "1.25 MB/s" above 1 MiB/s, else "KB/s". */
+export function formatSpeed(bytesPerSecond: number): string {
+  return bytesPerSecond > 1048576
+    ? `${(bytesPerSecond / 1048576).toFixed(2)} MB/s`
+    : `${(bytesPerSecond / 1024).toFixed(2)} KB/s`;
+}
+
+/** Gives the screen a turn between pieces of long work (a macrotask, without timer clamping). */
+function yieldToUi(): Promise<void> {
+  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof sched?.yield === 'function') return sched.yield();
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+function decodeDataUrl(url: string): Uint8Array {
+  const comma = url.indexOf(',');
+  const text = atob(url.slice(comma + 1));
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Reads exactly `length` bytes from `start` of an opened local file, within
+ * 30000 ms.
+ */
+export async function readFileChunk(
+  file: LocalFile | null | undefined,
+  start: number,
+  length: number,
+  timeoutMs = READ_TIMEOUT_MS,
+): Promise<Uint8Array> {
+  if (!file || typeof file.read !== 'function') throw new Error('APP端文件对象未初始化');
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(length) || start < 0 || length < 0) {
+    throw new Error(`文件切片失败：读取范围无效 (${start}, ${length})`);
+  }
+  if (length === 0) return new Uint8Array(0);
+
+  let pending: Promise<unknown>;
+  try {
+    pending = file.read(start, length);
+  } catch (err) {
+    throw new Error(`文件读取启动失败：${message(err)}`);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('文件读取超时')), timeoutMs);
+  });
+  let result: unknown;
+  try {
+    result = await Promise.race([pending, timeout]);
+  } catch (err) {
+    const text = message(err);
+    if (text === '文件读取超时') throw err;
+    if (/abort|cancel/i.test(text)) throw new Error('文件读取被取消');
+    throw new Error(`文件读取失败：${text}`);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  let bytes: Uint8Array;
+  if (result instanceof Uint8Array) {
+    bytes = result;
+  } else if (result instanceof ArrayBuffer) {
+    bytes = new Uint8Array(result);
+  } else if (typeof result === 'string' && /^data:[^,]*;base64,/.test(result)) {
+    try {
+      bytes = decodeDataUrl(result);
+    } catch (err) {
+      throw new Error(`Base64解码失败：${message(err)}`);
+    }
+  } else {
+    throw new Error('文件读取失败：不支持的返回格式');
+  }
+  // A short read (the file shrank since it was opened) would send a wrong chunk.
+  if (bytes.byteLength !== length) {
+    throw new Error(`文件读取失败：应读取${length}字节，实际${bytes.byteLength}字节`);
+  }
+  return bytes;
+}
+
+/**
+ * MD5 of the first min(size, 200 MiB) bytes, read 1 MiB at a time with a
+ * turn for the screen after each piece; 32 lowercase hexadecimal characters.
+ * Reports each new whole percent; stops with "任务已取消" when the task is
+ * cancelled.
+ */
+export async function calculateFileMD5(
+  file: LocalFile,
+  size: number,
+  taskId: string,
+  onProgress?: (percent: number) => void,
+): Promise<string> {
+  const store = useUploadStore();
+  const total = Math.min(size, MD5_PREFIX_BYTES);
+  logger.log('MD5计算开始：文件大小', size, '计算字节数', total);
+  const digest = await platform.md5.create();
+  let position = 0;
+  let lastPercent = 0;
+  while (position < total) {
+    if (store.getTaskAbortFlag(taskId)) throw new Error(CANCELLED_TEXT);
+    const length = Math.min(MD5_PIECE_BYTES, total - position);
+    const bytes = await readFileChunk(file, position, length);
+    digest.update(bytes);
+    position += length;
+    const percent = Math.round((position / total) * 100);
+    if (percent > lastPercent) {
+      lastPercent = percent;
+      onProgress?.(percent);
+    }
+    await yieldToUi();
+  }
+  return digest.digest();
+}
+
+/**
+ * Copies a picked file into the app's documents folder ("_doc/" + name) and
+ * yields the copy's path.
+ */
+export async function saveToDocuments(tempPath: string, name: string): Promise<string> {
+  try {
+    const dir = await platform.fs.documentsDir();
+    // the name comes from outside: it must stay one path segment
+    // eslint-disable-next-line no-control-regex
+    let safe = name.replace(/[\\/\u0000-\u001f\u007f]/g, '_').trim();
+    if (safe === '' || safe === '.' || safe === '..') safe = 'file';
+    const target = `${dir}/${safe}`;
+    await platform.fs.copy(tempPath, target);
+    logger.log('复制成功：', target);
+    return target;
+  } catch (err) {
+    logger.error('复制失败：', err);
+    throw err;
+  }
+}
+
+interface ChunkPlan {
+  urls: string[];
+  chunkSize: number;
+}
+
+function readPlan(data: unknown): ChunkPlan | null {
+  if (!isRecord(data) || !Array.isArray(data.UploadURLs)) return null;
+  const urls = data.UploadURLs;
+  if (!urls.every((u): u is string => typeof u === 'string' && u !== '')) return null;
+  const cs = data.ChunkSize;
+  const chunkSize = typeof cs === 'number' && Number.isSafeInteger(cs) && cs > 0 ? cs : DEFAULT_CHUNK_SIZE;
+  return { urls, chunkSize };
+}
+
+function header(headers: Record<string, string>, name: string): string {
+  const lower = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() === lower) return v;
+  return '';
+}
+
+/** A quiet stop: the task was cancelled and has left the list. */
+class Cancelled extends Error {}
+
+/**
+ * Sends one local file into a folder: upload token, MD5, chunk plan (or an
+ * instant upload), the chunks in order, completion. One call is one task of
+ * the upload list. Resolves when the file is stored or the task was
+ * cancelled; otherwise marks the task failed, shows the failure and rejects
+ * with it.
+ */
+export async function uploadFileToServer(file: PickedFile, folderId: Id = '', isTeamFile = false): Promise<void> {
+  const store = useUploadStore();
+  let taskId = '';
+  const aborted = () => taskId !== '' && store.getTaskAbortFlag(taskId);
+  const checkpoint = (what: string) => {
+    if (aborted()) {
+      logger.log(what);
+      throw new Cancelled();
+    }
+  };
+
+  try {
+    if (!getToken()) throw new Error('请先登录');
+
+    const now = Date.now();
+    taskId = newUploadTaskId(now);
+    const task: UploadTask = {
+      id: taskId,
+      fileName: file.name,
+      fileSize: file.size,
+      folderId,
+      status: 'calculating',
+      progress: 0,
+      speed: '计算哈希中...',
+      uploadedSize: 0,
+      createTime: now,
+      completedTime: undefined,
+      error: undefined,
+      isTeamFile,
+    };
+    store.addUploadTask(task);
+    const picked: PickedFile = { ...file };
+    store.saveTaskFile({ taskId, file: picked });
+    logger.log('上传任务已创建:', { taskId, fileName: file.name, fileSize: file.size, folderId, isTeamFile });
+
+    // 3. the local file and its real size
+    const local = await platform.fs.open(file.path);
+    const fileSize = local.size;
+    if (fileSize !== file.size) {
+      logger.warn('文件实际大小与选择时不同:', file.size, fileSize);
+      store.saveTaskFile({ taskId, file: { ...picked, size: fileSize } });
+    }
+    checkpoint('任务创建后立即取消');
+
+    // 5. upload token
+    const tokenRes = await requestWithToken({
+      url: `${AppConfig.BASE_URL}/browse/getuploadtoken${isTeamFile ? '?action=teams' : ''}`,
+      method: 'POST',
+      data: { folder_id: folderId === 'all' ? '' : folderId, name: file.name, path: '' },
+    });
+    const tokenData = replyData<{ uploadtoken?: unknown }>(tokenRes);
+    const uploadToken = isRecord(tokenData) && typeof tokenData.uploadtoken === 'string' ? tokenData.uploadtoken : '';
+    if (!isOk(tokenRes) || uploadToken === '') throw new Error(replyMessage(tokenRes, '获取上传凭证失败'));
+    store.saveUploadToken({ taskId, uploadToken });
+    checkpoint('获取上传凭证后任务已取消');
+
+    // 7. digest
+    const md5 = await calculateFileMD5(local, fileSize, taskId, (percent) => {
+      store.updateUploadProgress({ taskId, progress: percent, speed: `哈希计算中 ${percent}%` });
+    });
+    checkpoint('计算哈希后任务已取消');
+
+    // 9. sending
+    store.updateUploadStatus({ taskId, status: 'uploading' });
+    store.updateUploadProgress({ taskId, progress: 0, speed: '文件上传中' });
+
+    const planRes = await requestWithToken({
+      url: `${AppConfig.UPLOAD_SERVER_URL}/file/token`,
+      method: 'POST',
+      data: {
+        uploadtoken: uploadToken,
+        file_name: file.name,
+        file_size: fileSize,
+        file_type: file.type || 'application/octet-stream',
+        md5hash: md5,
+      },
+    });
+    if (!isOk(planRes)) throw new Error(replyMessage(planRes, '获取分片地址失败'));
+
+    // 11. instant upload: the server already has this content
+    if (planRes.data.msg === INSTANT_UPLOAD_MSG) {
+      logger.log('文件秒传成功');
+      store.updateUploadStatus({ taskId, status: 'completed' });
+      store.removeTaskFile(taskId);
+      return;
+    }
+
+    const plan = readPlan(planRes.data.data);
+    if (!plan) throw new Error('获取分片地址失败');
+    if (plan.urls.length !== Math.ceil(fileSize / plan.chunkSize)) {
+      throw new Error('分片计划与文件大小不符');
+    }
+
+    // 12. chunks, strictly one after another
+    const partList: { num: number; ETag: string }[] = [];
+    let sent = 0;
+    let sampleTime = Date.now();
+    let sampleBytes = 0;
+    for (let i = 0; i < plan.urls.length; i++) {
+      if (aborted()) {
+        store.clearAbortFlag(taskId);
+        platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
+        return;
+      }
+      const start = i * plan.chunkSize;
+      const length = Math.min(start + plan.chunkSize, fileSize) - start;
+      const bytes = await readFileChunk(local, start, length);
+      let res;
+      try {
+        res = await plainRequest({
+          url: plan.urls[i]!,
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/octet-stream' },
+          body: bytes,
+        });
+      } catch (err) {
+        logger.error(`分片${i + 1}上传异常:`, err);
+        throw new Error(`分片${i + 1}上传失败：${err instanceof TransportError ? err.message : message(err)}`);
+      }
+      if (res.statusCode !== 200 && res.statusCode !== 201) {
+        throw new Error(`分片${i + 1}上传失败，状态码${res.statusCode}`);
+      }
+      sent += length;
+      partList.push({ num: i + 1, ETag: header(res.headers, 'ETag') });
+      const at = Date.now();
+      if (at - sampleTime > SPEED_SAMPLE_MS) {
+        const percent = fileSize > 0 ? Math.round((sent / fileSize) * 100) : 100;
+        const bps = Math.round((sent - sampleBytes) / ((at - sampleTime) / 1000));
+        store.updateUploadProgress({ taskId, progress: percent, speed: formatSpeed(bps), uploadedSize: sent });
+        sampleTime = at;
+        sampleBytes = sent;
+      }
+    }
+
+    // 13. completion, with the upload token in place of the sign-in token
+    logger.log('全部分片上传完成，开始通知服务端合并');
+    const doneRes = await requestWithToken({
+      url: `${AppConfig.UPLOAD_SERVER_URL}/file/complete`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token: uploadToken },
+      data: { uploadtoken: uploadToken, partList },
+    });
+    if (!isOk(doneRes)) {
+      const text = replyMessage(doneRes, '文件合并失败');
+      store.updateUploadStatus({ taskId, status: 'failed', error: text });
+      throw new Error(text);
+    }
+    store.updateUploadStatus({ taskId, status: 'completed' });
+    store.removeTaskFile(taskId);
+    logger.log('文件上传全部完成:', file.name);
+  } catch (err) {
+    if (err instanceof Cancelled) return;
+    logger.error('上传流程异常:', err);
+    if (aborted()) {
+      logger.log('任务已被用户取消');
+      return;
+    }
+    const text = message(err) || '上传失败';
+    if (taskId && store.tasks.some((t) => t.id === taskId)) {
+      store.updateUploadStatus({ taskId, status: 'failed', error: text });
+    }
+    platform.toolkit.showToast({ title: text, icon: 'none', duration: 3000 });
+    throw err instanceof Error && err.message ? err : new Error(text);
+  }
+}

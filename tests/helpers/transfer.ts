@@ -1,0 +1,82 @@
+// Test-only helpers for transfer tests: state on the local service through its
+// test interface, and a recorder of the requests the app sends.
+import { AppConfig } from '@/core/config';
+import { platform, type HttpRequest, type HttpResponse } from '@/platform';
+
+export interface TestUser {
+  id: number;
+  email: string;
+  token: string;
+}
+
+export async function testApi<T = any>(path: string, body: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${AppConfig.BASE_URL}/__test/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as { code: number; msg: string; data: T };
+  if (reply.code !== 0) throw new Error(`test set-up ${path} failed: ${reply.msg}`);
+  return reply.data;
+}
+
+/** A fresh user, signed in on the in-memory phone. */
+export async function signedInUser(): Promise<TestUser> {
+  const user = await testApi<TestUser>('users', {});
+  platform.storage.set('token', user.token);
+  return user;
+}
+
+/** An upload token for a file at the user's root, straight from the service. */
+export async function issueUploadToken(token: string, name = 'a.bin'): Promise<string> {
+  const res = await fetch(`${AppConfig.BASE_URL}/browse/getuploadtoken`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', token },
+    body: JSON.stringify({ folder_id: '', name, path: '' }),
+  });
+  const reply = (await res.json()) as { data: { uploadtoken: string } };
+  return reply.data.uploadtoken;
+}
+
+/** Folder entries of a folder of the user ("all" = root), straight from the service. */
+export async function listFolder(token: string, folder: string | number = 'all'): Promise<Record<string, any>[]> {
+  const res = await fetch(`${AppConfig.BASE_URL}/browse/folders/${folder}`, { headers: { token } });
+  const reply = (await res.json()) as { data: { data: { data: { attributes: Record<string, any> } }[] } };
+  return reply.data.data.map((e) => e.data.attributes);
+}
+
+export interface SeenRequest {
+  req: HttpRequest;
+  res?: HttpResponse;
+}
+
+/**
+ * Records every request the app sends (they still go to the service). `hook`
+ * runs while a request is in flight, before its reply is handed back.
+ */
+export function recordRequests(hook?: (req: HttpRequest) => Promise<void> | void): SeenRequest[] {
+  const seen: SeenRequest[] = [];
+  const http = platform.http;
+  const real = http.request.bind(http);
+  http.request = async <T,>(req: HttpRequest): Promise<HttpResponse<T>> => {
+    const entry: SeenRequest = { req };
+    seen.push(entry);
+    const pending = real<T>(req);
+    await hook?.(req);
+    const res = await pending;
+    entry.res = res;
+    return res;
+  };
+  return seen;
+}
+
+/** Deterministic pseudo-random bytes. */
+export function testBytes(n: number, seed = 1): Uint8Array {
+  const b = new Uint8Array(n);
+  let x = seed >>> 0;
+  for (let i = 0; i < n; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  return b;
+}
