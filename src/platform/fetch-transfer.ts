@@ -42,6 +42,7 @@ export function fetchDownload(
   const failure = (err: unknown): Error => {
     if (aborted) return new Error(ABORT_MESSAGE);
     if (timedOut) return new Error(TIMEOUT_MESSAGE);
+    if (err instanceof Error && err.name === 'QuotaExceededError') return new Error('存储空间不足，无法保存文件');
     // a message already meant for the user (the sink's own) passes through
     if (err instanceof Error && /[\u4e00-\u9fff]/.test(err.message)) return new Error(err.message);
     return new Error('');

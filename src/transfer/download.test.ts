@@ -10,7 +10,8 @@ import {
   speedText,
 } from './download';
 import { useDownloadStore } from './download-store';
-import { patternBytes, recordRequests, serviceFile, signedInUser, SITE } from '../../tests/support/transfer-service';
+import { patternBytes, serviceFile, signedInUser, SITE } from '../../tests/support/transfer-service';
+import { cannedReply, goOffline, recordRequests } from '../../tests/helpers/service';
 
 const PUBLIC_KESTAN = '/storage/emulated/0/Download/Kestan';
 
@@ -32,7 +33,7 @@ describe('downloadFile', () => {
     const p = await memoryPlatform();
     const u = await signedInUser();
     const f = await serviceFile(u.id, '季度报告.pdf', patternBytes(300_000));
-    const requests = recordRequests();
+    const requests = await recordRequests();
 
     await downloadFile({ id: f.id, name: f.name, size: f.size, fileUrl: f.fileUrl });
 
@@ -63,7 +64,7 @@ describe('downloadFile', () => {
     const f = await serviceFile(u.id, 'direct.bin', patternBytes(5000));
     const signed = new URL(await getDownloadUrl(f.id));
     const fileUrl = direct(signed.pathname + signed.search);
-    const requests = recordRequests();
+    const requests = await recordRequests();
 
     await downloadFile({ id: f.id, name: f.name, size: f.size, fileUrl });
 
@@ -78,7 +79,7 @@ describe('downloadFile', () => {
   it('asks for a team file with the action "teams"', async () => {
     const u = await signedInUser();
     const f = await serviceFile(u.id, 'team.txt', '团队资料');
-    const requests = recordRequests();
+    const requests = await recordRequests();
     await downloadFile({ id: f.id, name: f.name, size: f.size, fileUrl: f.fileUrl, isTeamFile: true });
     expect(requests[0].url).toMatch(/\?action=teams$/);
     expect(useDownloadStore().tasks[0]).toMatchObject({ status: 'completed', isTeamFile: true });
@@ -237,6 +238,31 @@ describe('downloadFile', () => {
     expect(p.toolkit.loadingShown).toBe(false);
   });
 
+  it.each([
+    ['an HTTP 500 answer', { status: 500, reply: { code: 0, msg: '', data: null } }, '网络请求失败'],
+    ['a refusal without message', { reply: { code: 1, msg: '', data: null } }, '获取下载地址失败'],
+    ['a reply without downInfo.url', { reply: { code: 0, msg: '', data: { downInfo: {} } } }, '获取下载地址失败'],
+    ['an address that is not http(s)', { reply: { code: 0, msg: '', data: { downInfo: { url: 'file:///etc/hosts' } } } }, '获取下载地址失败'],
+  ])('creates no task for %s of the address request', async (_what, answer, message) => {
+    const p = await memoryPlatform();
+    const u = await signedInUser();
+    await cannedReply(u.token, '/browse/getDownUrl/77', answer);
+    await downloadFile({ id: 77, name: 'a.pdf', size: 1, fileUrl: 'Kestan://downLoad?id=77' });
+    expect(useDownloadStore().tasks).toEqual([]);
+    expect(p.toolkit.toasts.map((t) => t.title)).toEqual([message]);
+    expect(p.transfer.downloads).toEqual([]);
+  });
+
+  it('shows "网络请求失败" when the service cannot be reached', async () => {
+    const p = await memoryPlatform();
+    await signedInUser();
+    await goOffline();
+    await downloadFile({ id: 5, name: 'a.pdf', size: 1, fileUrl: 'Kestan://downLoad?id=5' });
+    expect(useDownloadStore().tasks).toEqual([]);
+    expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['网络请求失败']);
+    expect(p.toolkit.loadingShown).toBe(false);
+  });
+
   it('signs out on a refused token and shows the 401 message, creating no task', async () => {
     const p = await memoryPlatform();
     p.storage.set('token', 'not-a-token');
@@ -273,7 +299,7 @@ describe('getDownloadUrl', () => {
   it('fails with "未登录" without a token, and keeps a hostile id inside its path segment', async () => {
     await expect(getDownloadUrl(1)).rejects.toThrow('未登录');
     await signedInUser();
-    const requests = recordRequests();
+    const requests = await recordRequests();
     await expect(getDownloadUrl('../../user/getuserinfo?x=')).rejects.toThrow();
     expect(requests[0].url).toContain('/browse/getDownUrl/..%2F..%2Fuser%2Fgetuserinfo%3Fx%3D?action=download');
   });

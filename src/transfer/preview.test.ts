@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { PREVIEW_URL } from '@/core/config';
 import { buildPreviewPageUrl, previewFile, removeItems } from './preview';
-import { get, recordRequests, serviceFile, setup, signedInUser } from '../../tests/support/transfer-service';
+import { get, serviceFile, setup, signedInUser } from '../../tests/support/transfer-service';
+import { recordRequests } from '../../tests/helpers/service';
 
 /** The preview page address handed to the preview screen. */
 async function openedPreview(): Promise<{ page: URL; title: string }> {
@@ -25,7 +26,7 @@ describe('previewFile', () => {
     const p = await memoryPlatform();
     const u = await signedInUser();
     const f = await serviceFile(u.id, '二〇二四年度总结𠮷.txt', '第一季度');
-    const requests = recordRequests();
+    const requests = await recordRequests();
 
     await previewFile({ id: f.id, name: f.name, size: f.size, fileUrl: f.fileUrl });
 
@@ -59,7 +60,7 @@ describe('previewFile', () => {
   ])('refuses %s before any request', async (name, size) => {
     const p = await memoryPlatform();
     await signedInUser();
-    const requests = recordRequests();
+    const requests = await recordRequests();
     await previewFile({ id: 1, name, size, fileUrl: 'Kestan://downLoad?id=1' });
     expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['该文件暂不支持预览']);
     expect(requests).toEqual([]);
@@ -81,7 +82,7 @@ describe('previewFile', () => {
   it('asks for a team file with "teams"', async () => {
     const u = await signedInUser();
     const f = await serviceFile(u.id, 'team.md', '# 团队');
-    const requests = recordRequests();
+    const requests = await recordRequests();
     await previewFile({ id: f.id, name: f.name, size: f.size, fileUrl: f.fileUrl, isTeamFile: true });
     expect(requests[0].url).toMatch(/\?action=teams$/);
     await openedPreview();
@@ -90,7 +91,7 @@ describe('previewFile', () => {
   it('asks with the record id for a direct "https://" reference', async () => {
     const u = await signedInUser();
     const f = await serviceFile(u.id, 'direct.png', 'png');
-    const requests = recordRequests();
+    const requests = await recordRequests();
     await previewFile({ id: f.id, name: f.name, size: f.size, fileUrl: 'https://cdn.example.com/x/direct.png' });
     expect(requests[0].url).toMatch(new RegExp(`/browse/getDownUrl/${f.id}\\?action=preview$`));
     const { page } = await openedPreview();
@@ -129,7 +130,7 @@ describe('removeItems', () => {
     const folder = await setup('folders', { user_id: u.id, name: '旧资料' });
     await setup('files', { user_id: u.id, name: 'inner.txt', text: 'x', parent_id: folder.data.id });
     const f = await serviceFile(u.id, 'loose.txt', 'y');
-    const requests = recordRequests();
+    const requests = await recordRequests();
 
     await expect(removeItems({ id: folder.data.id, type: 'folder' })).resolves.toEqual({ id: folder.data.id });
     await expect(removeItems({ id: f.id })).resolves.toEqual({ id: f.id });

@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
 import { AppConfig, PREVIEW_URL } from '@/core/config';
 import { getToken } from '@/core/auth';
+import { getFileExtension } from '@/core/common';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyMessage, requestWithToken } from '@/core/request';
 import type { Id } from '@/core/types';
@@ -24,13 +25,6 @@ export interface PreviewSource {
   size?: number;
   fileUrl?: string;
   isTeamFile?: boolean;
-}
-
-/** The extension of a name in lower case: text after the last dot; none without a dot or with only a leading one. */
-export function fileExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0 || dot === name.length - 1) return '';
-  return name.slice(dot + 1).toLowerCase();
 }
 
 /** UTF-8, then Base64 (standard alphabet, "=" fill). Characters outside the basic plane become one 4-byte sequence. */
@@ -85,7 +79,7 @@ function toast(title: string): void {
  */
 export async function previewFile(file: PreviewSource): Promise<void> {
   const name = typeof file.name === 'string' ? file.name : '';
-  if (!PREVIEW_EXTENSIONS.includes(fileExtension(name))) {
+  if (!PREVIEW_EXTENSIONS.includes(getFileExtension(name))) {
     toast('该文件暂不支持预览');
     return;
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   checkAuthAndRedirect,
   clearOAuthCookies,
@@ -26,7 +26,6 @@ beforeEach(() => {
   logs = [];
   setLogSinks([(e) => logs.push(e)]);
 });
-afterEach(() => setLogSinks(null));
 
 const INFO_PATH = '/user/getuserinfo';
 

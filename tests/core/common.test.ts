@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -25,7 +25,6 @@ beforeEach(() => {
   logs = [];
   setLogSinks([(e) => logs.push(e)]);
 });
-afterEach(() => setLogSinks(null));
 
 describe('formatFileSize', () => {
   it.each([

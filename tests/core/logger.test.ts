@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger, redact, setLogSinks, type LogEntry } from '@/core/logger';
 import { formatTime } from '@/core/common';
 import { requestWithOAuth, setOAuthCookies, setToken } from '@/core/auth';
@@ -19,7 +19,6 @@ beforeEach(() => {
   logs = [];
   setLogSinks([(e) => logs.push(e)]);
 });
-afterEach(() => setLogSinks(null));
 
 /** Everything the log holds, as one text. */
 const written = () => JSON.stringify(logs);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { applyTheme, setThemeMode } from '@/core/theme';
 import { onLaunch } from '@/core/app';
 import { connectStore } from '@/core/bootstrap';
@@ -11,7 +11,6 @@ beforeEach(() => {
   logs = [];
   setLogSinks([(e) => logs.push(e)]);
 });
-afterEach(() => setLogSinks(null));
 
 /** The phone as it starts: the storage read from its backend, then the store. */
 async function startPhone(stored: Record<string, unknown>) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { currentUser, useUserStore } from '@/core/store/user';
 import { setLogSinks, type LogEntry } from '@/core/logger';
 import { memoryPlatform } from '@/platform/memory';
@@ -10,7 +10,6 @@ beforeEach(() => {
   logs = [];
   setLogSinks([(e) => logs.push(e)]);
 });
-afterEach(() => setLogSinks(null));
 
 /** Storage as the phone left it (raw texts), read back at start-up. */
 async function storedTexts(texts: Record<string, string>) {

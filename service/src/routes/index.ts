@@ -6,6 +6,7 @@ import { downloadRoutes } from './downloads.js';
 import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
 import { searchRoutes } from './search.js';
+import { signinRoutes } from './signin.js';
 import { siteRoutes } from './site.js';
 import { testApiRoutes } from './test-api.js';
 import { testEchoRoutes } from './test-echo.js';
@@ -21,6 +22,7 @@ export const routeModules: readonly RouteModule[] = [
   searchRoutes,
   downloadRoutes,
   previewRoutes,
+  signinRoutes,
   testApiRoutes,
   uploadRoutes,
 ];

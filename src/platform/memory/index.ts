@@ -7,6 +7,8 @@ import { createNodeHttp } from './http';
 import { createMemoryOpener, createMemoryTransfer, type MemoryOpener, type MemoryTransfer } from './transfer';
 import { createMemoryMd5, type MemoryMd5 } from './md5';
 import { createMemoryPickers, type MemoryPickers } from './pickers';
+import { createMemorySecureStore, type MemorySecureStore } from './secure';
+import { createMemoryOAuth, type MemoryOAuth } from './oauth';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -16,6 +18,8 @@ export interface MemoryPlatform extends Platform {
   opener: MemoryOpener;
   md5: MemoryMd5;
   pickers: MemoryPickers;
+  secure: MemorySecureStore;
+  oauth: MemoryOAuth;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -43,6 +47,8 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     opener: createMemoryOpener(fs),
     md5: createMemoryMd5(),
     pickers: createMemoryPickers(),
+    secure: createMemorySecureStore(),
+    oauth: createMemoryOAuth(),
   };
 }
 

@@ -9,6 +9,8 @@ import { createWebDevice } from './device';
 import { createFileFacilities } from './files';
 import { createWasmMd5 } from './md5';
 import { createWebPickers } from './pickers';
+import { createSecureStore } from './secure';
+import { createWebOAuth } from './oauth';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
@@ -23,6 +25,8 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     ...createFileFacilities(),
     md5: createWasmMd5(),
     pickers: createWebPickers(),
+    secure: createSecureStore(),
+    oauth: createWebOAuth(),
   });
 }
 

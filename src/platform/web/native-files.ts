@@ -65,6 +65,16 @@ function toBase64(bytes: Uint8Array): string {
 
 const WRITE_CHUNK = 512 * 1024;
 
+/** Runs a plugin call; a failure the user may see keeps a message of ours unless the bridge wrote one in Chinese. */
+async function op<T>(fallback: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(/[\u4e00-\u9fff]/.test(message) ? message : fallback, { cause: err });
+  }
+}
+
 export function createNativeFileSystem(): FileSystem {
   const android = Capacitor.getPlatform() === 'android';
   const ios = Capacitor.getPlatform() === 'ios';
@@ -134,33 +144,40 @@ export function createNativeFileSystem(): FileSystem {
       try {
         await Filesystem.mkdir({ ...locate(path), recursive: true });
       } catch (err) {
-        if (!(await fs.exists(path))) throw err;
+        if (!(await fs.exists(path))) throw new Error('创建目录失败', { cause: err });
       }
     },
     async writeFile(path, data) {
       const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
       const at = locate(path);
-      await Filesystem.writeFile({ ...at, data: toBase64(bytes.subarray(0, WRITE_CHUNK)) });
-      for (let i = WRITE_CHUNK; i < bytes.length; i += WRITE_CHUNK) {
-        await Filesystem.appendFile({ ...at, data: toBase64(bytes.subarray(i, i + WRITE_CHUNK)) });
-      }
+      await op('写入文件失败', async () => {
+        await Filesystem.writeFile({ ...at, data: toBase64(bytes.subarray(0, WRITE_CHUNK)) });
+        for (let i = WRITE_CHUNK; i < bytes.length; i += WRITE_CHUNK) {
+          await Filesystem.appendFile({ ...at, data: toBase64(bytes.subarray(i, i + WRITE_CHUNK)) });
+        }
+      });
     },
     async copy(from, to) {
       if (android && isAbsolute(to)) {
         // public storage: the app's bridge copies between file channels
-        await KestanFiles.copyFile({ from: await uriOf(from), to: await uriOf(to) });
+        const [a, b] = [await uriOf(from), await uriOf(to)];
+        await op('复制文件失败', () => KestanFiles.copyFile({ from: a, to: b }));
         return;
       }
       if (await fs.exists(to)) await fs.remove(to);
       const a = locate(from);
       const b = locate(to);
-      await Filesystem.copy({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory });
+      await op('复制文件失败', () =>
+        Filesystem.copy({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory }),
+      );
     },
     async move(from, to) {
       if (await fs.exists(to)) await fs.remove(to);
       const a = locate(from);
       const b = locate(to);
-      await Filesystem.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory });
+      await op('移动文件失败', () =>
+        Filesystem.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory }),
+      );
     },
     async remove(path) {
       const at = locate(path);
@@ -170,8 +187,9 @@ export function createNativeFileSystem(): FileSystem {
       } catch {
         return;
       }
-      if (s.type === 'directory') await Filesystem.rmdir({ ...at, recursive: true });
-      else await Filesystem.deleteFile(at);
+      await op('删除文件失败', () =>
+        s.type === 'directory' ? Filesystem.rmdir({ ...at, recursive: true }) : Filesystem.deleteFile(at),
+      );
     },
     async scanMedia(path) {
       if (android) await KestanFiles.scanFile({ path: plainPath(await uriOf(path)) });

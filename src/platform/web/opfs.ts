@@ -65,6 +65,16 @@ function statOf(file: File, path: string): FileStat {
 }
 
 async function writeStream(path: string, source: ReadableStream<Uint8Array> | Uint8Array | Blob): Promise<void> {
+  try {
+    await writeStreamRaw(path, source);
+  } catch (err) {
+    if (err instanceof Error && /[\u4e00-\u9fff]/.test(err.message)) throw err;
+    if (isNamed(err, 'QuotaExceededError')) throw new Error('存储空间不足，无法保存文件', { cause: err });
+    throw new Error('写入文件失败', { cause: err });
+  }
+}
+
+async function writeStreamRaw(path: string, source: ReadableStream<Uint8Array> | Uint8Array | Blob): Promise<void> {
   const handle = await fileAt(path, true);
   const writable = await handle.createWritable();
   if (source instanceof ReadableStream) {
