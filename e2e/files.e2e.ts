@@ -185,8 +185,12 @@ describe('file browser', () => {
 
     await page.locator('[data-testid=open-create]').click();
     await page.locator('[data-testid=create-folder]').click();
-    await page.locator('ion-alert input').fill('新项目');
-    await alertButton(page, '创建');
+    const dialog = page.locator('[data-testid=text-dialog]');
+    expect(await dialog.innerText()).toContain('新建文件夹');
+    await dialog.locator('input').fill('新项目');
+    await shot(page, 'files-new-folder');
+    await dialog.locator('button', { hasText: '创建' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => itemNames(page)).toContain('新项目');
     await expect.poll(() => listNames(u.token)).toContain('新项目');
 

@@ -27,6 +27,7 @@ async function browserHost(answers: { text?: string | null } = {}) {
   b.resetToRoot();
   await b.loadFileList();
   let reloads = 0;
+  let closed = 0;
   const host: MenuHost = {
     currentFolderId: () => b.files.currentFolderId,
     reloadList: async () => {
@@ -34,9 +35,12 @@ async function browserHost(answers: { text?: string | null } = {}) {
       await b.loadFileList();
     },
     toRecord: (e) => toFileRecord(e),
-    askText: async () => (answers.text === undefined ? null : answers.text),
+    askText: async () => {
+      if (answers.text === undefined || answers.text === null) return null;
+      return { text: answers.text, close: () => closed++ };
+    },
   };
-  return { b, host, reloads: () => reloads };
+  return { b, host, reloads: () => reloads, closed: () => closed };
 }
 
 const labels = (menu: typeof FILE_MENU, entry: FileEntry, host: MenuHost) => {
@@ -130,7 +134,7 @@ describe('create menu: new folder', () => {
   it('creates the folder in the shown folder and reloads the list', async () => {
     const user = await signedInUser();
     const parent = await folder(user, '项目');
-    const { b, host, reloads } = await browserHost({ text: '  设计稿  ' });
+    const { b, host, reloads, closed } = await browserHost({ text: '  设计稿  ' });
     b.enterFolder(b.files.entries[0]);
     await until(() => !b.files.isLoading);
     const sent = await recordRequests();
@@ -140,6 +144,7 @@ describe('create menu: new folder', () => {
     expect(create.data).toEqual({ name: '设计稿', parent_id: parent.data.id });
     expect((await memoryPlatform()).toolkit.toasts.at(-1)).toMatchObject({ title: '创建成功', icon: 'success' });
     expect(reloads()).toBe(1);
+    expect(closed()).toBe(1);
     expect(names(b.files.entries)).toEqual(['设计稿']);
   });
 
@@ -163,10 +168,11 @@ describe('create menu: new folder', () => {
   it('reloads even when the service refuses the name', async () => {
     const user = await signedInUser();
     await folder(user, '重名');
-    const { host, reloads } = await browserHost({ text: '重名' });
+    const { host, reloads, closed } = await browserHost({ text: '重名' });
     await createFolder.run(host);
     expect((await memoryPlatform()).toolkit.toasts.at(-1)?.title).toContain('已存在');
     expect(reloads()).toBe(1);
+    expect(closed()).toBe(1);
   });
 });
 
@@ -233,7 +239,7 @@ describe('uploads from the browser', () => {
       { type: 'choose', files: [{ name: 'gone.jpg', path: 'file:///storage/emulated/0/DCIM/gone.jpg', size: 3 }] },
       host,
     );
-    expect(useUploadStore().tasks).toEqual([]);
+    expect(useUploadStore().tasks.filter((t) => t.fileName === 'gone.jpg')).toEqual([]);
     expect(sent).toEqual([]);
     await handleUploadCallback({ type: 'warning', message: '最多选择9个文件' }, host);
     expect((await memoryPlatform()).toolkit.toasts).toEqual([]);

@@ -21,8 +21,24 @@ export interface MenuHost {
   reloadList(): Promise<void>;
   /** builds the flat record of an entry */
   toRecord(entry: FileEntry): FileRecord;
-  /** asks for a line of text; null when cancelled */
-  askText(options: { title: string; label: string; placeholder: string; maxLength: number; confirmText: string }): Promise<string | null>;
+  /**
+   * Asks for a line of text in a dialog; null when cancelled. The dialog stays
+   * up until the answer's `close` is called, so the action can run first.
+   */
+  askText(options: TextQuestion): Promise<TextAnswer | null>;
+}
+
+export interface TextQuestion {
+  title: string;
+  label: string;
+  placeholder: string;
+  maxLength: number;
+  confirmText: string;
+}
+
+export interface TextAnswer {
+  text: string;
+  close(): void;
 }
 
 /** One tapped item, as the item menu's actions see it. */
@@ -140,7 +156,7 @@ export async function createNewFolder(host: MenuHost): Promise<void> {
     confirmText: '创建',
   });
   if (typed === null) return;
-  const name = typed.trim();
+  const name = typed.text.trim();
   if (name === '') {
     platform.toolkit.showToast({ title: '请输入文件夹名称' });
     return;
@@ -150,6 +166,8 @@ export async function createNewFolder(host: MenuHost): Promise<void> {
     await useFilesStore().createFolder({ name, parentId: host.currentFolderId() });
   } catch (err) {
     logger.warn('创建文件夹失败:', err);
+  } finally {
+    typed.close();
   }
   await host.reloadList();
 }
