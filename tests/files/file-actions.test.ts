@@ -35,6 +35,7 @@ async function browserHost(answers: { text?: string | null } = {}) {
       await b.loadFileList();
     },
     toRecord: (e) => toFileRecord(e),
+    openDialog: () => undefined,
     askText: async () => {
       if (answers.text === undefined || answers.text === null) return null;
       return { text: answers.text, close: () => closed++ };

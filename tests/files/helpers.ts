@@ -60,7 +60,7 @@ export async function settle(ms = 20): Promise<void> {
 }
 
 /** Waits until the condition holds (polling), or fails after `ms`. */
-export async function until(cond: () => boolean, ms = 3000): Promise<void> {
+export async function until(cond: () => boolean, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not reached in time');

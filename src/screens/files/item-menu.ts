@@ -26,6 +26,11 @@ export interface MenuHost {
    * up until the answer's `close` is called, so the action can run first.
    */
   askText(options: TextQuestion): Promise<TextAnswer | null>;
+  /**
+   * Shows one of the dialogs the screen hosts ("share", "rename", …) with the
+   * record it is given; the screen hides it again on the dialog's close.
+   */
+  openDialog(name: string, record: unknown): void;
 }
 
 export interface TextQuestion {
