@@ -8,6 +8,8 @@ import { notifications } from './003-notifications.js';
 import { shares } from './004-shares.js';
 import { uploads } from './005-uploads.js';
 import { signin } from './006-signin.js';
+import { accountSecurity } from './007-account-security.js';
+import { billing } from './007-billing.js';
 
 export type { Migration };
 
@@ -18,4 +20,6 @@ export const migrations: readonly Migration[] = [
   shares,
   uploads,
   signin,
+  accountSecurity,
+  billing,
 ];
