@@ -113,12 +113,16 @@ describe('file browser navigation', () => {
     b.goBack();
     expect(b.files.currentFolderId).toBe('all');
     expect(b.folderPathStack.value).toEqual([]);
+    await until(() => !b.files.isLoading);
 
     // a hand-over to the root: the root pair goes again once the root has loaded
+    const root = holdReplies((url) => url.includes('/browse/folders/all'));
     setNextFolder({ id: 'all', name: '我的文件' });
     b.onShow();
-    await until(() => b.folderPathStack.value.length === 1);
-    await until(() => !b.files.isLoading && b.folderPathStack.value.length === 0);
+    await until(() => b.folderPathStack.value.length === 1 && root.held.length === 2);
+    for (const h of root.held) await h.release();
+    await until(() => !b.files.isLoading);
+    expect(b.folderPathStack.value).toEqual([]);
     expect(b.isRoot.value).toBe(true);
   });
 

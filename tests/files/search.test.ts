@@ -12,22 +12,38 @@ afterEach(() => {
   appSlots.nextFolderId = null;
 });
 
+/** Every request the phone sends, with the time it left. */
+async function timedRequests() {
+  const sent = await recordRequests();
+  const at: number[] = [];
+  const { platform } = await import('@/platform');
+  const inner = platform.http.request.bind(platform.http);
+  platform.http.request = (req) => {
+    at.push(Date.now());
+    return inner(req);
+  };
+  return { sent, at };
+}
+
 const searches = <T extends { url: string }>(sent: T[]) => sent.filter((r) => r.url.endsWith('/browse/search'));
 
 describe('search while typing', () => {
   it('sends one search 500 ms after the last of several quick changes', async () => {
     const user = await signedInUser();
     await file(user, 'hello.txt');
-    const sent = await recordRequests();
+    const { sent, at } = await timedRequests();
     const s = useSearch();
     for (const text of ['h', 'he', 'hel', 'hell', 'hello']) {
       s.searchQuery.value = text;
       s.handleInput();
       await settle(40);
     }
-    await settle(300);
+    const lastLetter = Date.now();
     expect(searches(sent)).toEqual([]);
     await until(() => searches(sent).length === 1 && !s.isLoading.value);
+    await settle(600);
+    expect(searches(sent)).toHaveLength(1);
+    expect(at[sent.indexOf(searches(sent)[0])] - lastLetter).toBeGreaterThanOrEqual(450);
     expect(searches(sent)[0]).toMatchObject({ method: 'GET', data: { filter: '', query: 'hello' } });
     expect(names(s.searchResults.value)).toEqual(['hello.txt']);
     expect(s.hasSearched.value).toBe(true);
