@@ -92,10 +92,12 @@ describe('start-up', () => {
     await expect.poll(() => checks.length).toBe(1);
     await page.getByTestId('tab-1').click();
     await page.waitForURL('**/pages/files/index');
+    // the file browser checks the sign-in once when it is first created
+    await expect.poll(() => checks.length).toBe(2);
     await page.getByTestId('tab-0').click();
     await page.waitForURL('**/pages/index/index');
-    await expect.poll(() => checks.length).toBe(2);
-    expect(checks[1]).toContain('noticeId=0');
+    await expect.poll(() => checks.length).toBe(3);
+    expect(checks[2]).toContain('noticeId=0');
   });
 
   it('100 unread notifications show "99+" on tab 4', async () => {

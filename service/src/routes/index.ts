@@ -9,6 +9,7 @@ import { collectRoutes } from './collect.js';
 import { downloadRoutes } from './downloads.js';
 import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
+import { searchRoutes } from './search.js';
 import { itemRoutes } from './items.js';
 import { shareRoutes } from './shares.js';
 import { signinRoutes } from './signin.js';
@@ -27,6 +28,7 @@ export const routeModules: readonly RouteModule[] = [
   siteRoutes,
   userRoutes,
   browseRoutes,
+  searchRoutes,
   downloadRoutes,
   previewRoutes,
   signinRoutes,
