@@ -4,6 +4,7 @@ import { toFileRecord, type FileEntry } from '@/core/files';
 import { useFilesStore } from '@/core/store/files';
 import { memoryPlatform } from '@/platform/memory';
 import { useFileBrowser } from '@/screens/files/file-browser';
+import { useFileDialogs } from '@/screens/files/file-dialogs';
 import {
   CREATE_MENU,
   FILE_MENU,
@@ -36,6 +37,7 @@ async function browserHost(answers: { text?: string | null } = {}) {
     },
     toRecord: (e) => toFileRecord(e),
     openDialog: () => undefined,
+    dialogs: useFileDialogs({ reloadList: () => b.loadFileList(), list: () => b.files }),
     askText: async () => {
       if (answers.text === undefined || answers.text === null) return null;
       return { text: answers.text, close: () => closed++ };
@@ -50,13 +52,15 @@ const labels = (menu: typeof FILE_MENU, entry: FileEntry, host: MenuHost) => {
 };
 
 describe('item menu', () => {
-  it('offers "下载" and "删除" for a file and "删除" for a folder', async () => {
+  it('offers the file and folder entries, "编辑分享" for a shared item', async () => {
     const user = await signedInUser();
     const f = await file(user, 'a.txt');
     const d = await folder(user, 'D');
     const { host } = await browserHost();
-    expect(labels(FILE_MENU, f, host)).toEqual(['下载', '删除']);
-    expect(labels(FOLDER_MENU, d, host)).toEqual(['删除']);
+    expect(labels(FILE_MENU, f, host)).toEqual(['下载', '分享', '直链', '移动', '重命名', '删除']);
+    expect(labels(FOLDER_MENU, d, host)).toEqual(['打包下载', '分享', '移动', '重命名', '删除']);
+    const shared: FileEntry = { data: { ...f.data, relationships: { shared: { data: { id: 9, type: 'shares', attributes: {} } } } } };
+    expect(labels(FILE_MENU, shared, host)).toEqual(['下载', '编辑分享', '直链', '移动', '重命名', '删除']);
   });
 
   it('acts on the stored entry with the tapped id, but reads the share mark from the tapped one', async () => {
@@ -80,7 +84,7 @@ describe('item menu', () => {
     const tk = (await memoryPlatform()).toolkit;
     tk.sheetAnswers.push(0);
     await showItemMenu(useFilesStore().entries[0], host);
-    expect(tk.sheets[0].itemList).toEqual(['下载', '删除']);
+    expect(tk.sheets[0].itemList).toEqual(['下载', '分享', '直链', '移动', '重命名', '删除']);
     const downloads = useDownloadStore();
     await until(() => downloads.completedTasksCache.length === 1);
     expect(downloads.completedTasksCache[0]).toMatchObject({ fileName: 'notes.txt', status: 'completed' });
@@ -98,7 +102,7 @@ describe('item menu', () => {
     const tk = (await memoryPlatform()).toolkit;
     const target = useFilesStore().entries.find((e) => e.data.attributes.basename === name)!;
 
-    tk.sheetAnswers.push(kind === 'file' ? 1 : 0);
+    tk.sheetAnswers.push(kind === 'file' ? FILE_MENU.length - 1 : FOLDER_MENU.length - 1);
     await showItemMenu(target, host);
     expect(tk.modals[0]).toMatchObject({ title: '确认删除', content: question });
     expect(tk.toasts.at(-1)).toMatchObject({ title: '删除成功', icon: 'success' });
@@ -115,13 +119,13 @@ describe('item menu', () => {
     const tk = (await memoryPlatform()).toolkit;
     const entry = useFilesStore().entries[0];
 
-    tk.sheetAnswers.push(1);
+    tk.sheetAnswers.push(FILE_MENU.length - 1);
     tk.modalAnswers.push({ confirm: false, cancel: true });
     await showItemMenu(entry, host);
     expect(tk.toasts).toEqual([]);
 
     await cannedReply(user.token, '/browse/remove', { reply: { code: 1, msg: '', data: null } });
-    tk.sheetAnswers.push(1);
+    tk.sheetAnswers.push(FILE_MENU.length - 1);
     await showItemMenu(entry, host);
     expect(tk.toasts.at(-1)).toMatchObject({ title: '删除失败', icon: 'none' });
     expect(tk.loadingShown).toBe(false);

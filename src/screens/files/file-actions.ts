@@ -47,12 +47,13 @@ export function folderRenameTarget(entry: Entry): RenameTarget {
 
 /** The folder's share mark and menu follow a new or changed share (`onShareSuccess`). */
 export function onShareSuccess(
-  store: { entries: Entry[]; UPDATE_ENTRY_SHARE(p: { fileId: Id; shareData: unknown; isShared: boolean }): void },
+  store: { entries: Entry[]; UPDATE_ENTRY_SHARE(p: { fileId: Id; shareData: Resource | null; isShared: boolean }): void },
   payload: ShareSuccess,
 ): void {
   if (store.entries.some((e) => e.data.id === payload.id)) {
     const info = payload.shareInfo;
-    const shareData = info && Object.keys(info).length > 0 ? { id: payload.shareId, attributes: info } : { id: payload.shareId };
+    // the share as the list holds it: its id with its attributes, or the id alone
+    const shareData = (info && Object.keys(info).length > 0 ? { id: payload.shareId, attributes: info } : { id: payload.shareId }) as unknown as Resource;
     store.UPDATE_ENTRY_SHARE({ fileId: payload.id, shareData, isShared: payload.shared });
   }
   platform.toolkit.showToast({ title: '操作成功', icon: 'success', duration: 1500 });
@@ -60,7 +61,7 @@ export function onShareSuccess(
 
 /** The share mark goes when the share is revoked (`onShareRevoke`). */
 export function onShareRevoke(
-  store: { UPDATE_ENTRY_SHARE(p: { fileId: Id; shareData: unknown; isShared: boolean }): void },
+  store: { UPDATE_ENTRY_SHARE(p: { fileId: Id; shareData: Resource | null; isShared: boolean }): void },
   payload: { id: Id },
 ): void {
   store.UPDATE_ENTRY_SHARE({ fileId: payload.id, shareData: null, isShared: false });

@@ -18,7 +18,7 @@ type Entry = Wrapped<Resource>;
 /** The list the dialogs keep in step: the `files` store or a screen's own list. */
 export interface SharedList {
   entries: Entry[];
-  UPDATE_ENTRY_SHARE(p: { fileId: Id; shareData: unknown; isShared: boolean }): void;
+  UPDATE_ENTRY_SHARE(p: { fileId: Id; shareData: Resource | null; isShared: boolean }): void;
 }
 
 export interface FileDialogsOptions {

@@ -12,6 +12,16 @@ import type { Id } from '@/core/types';
 import { downloadFile } from '@/transfer/download';
 import { removeItems } from '@/transfer/preview';
 import { isFileShared, isFolder, isTeamFolder, type FileEntry } from './entry-view';
+import {
+  COLLECT_ENTRY,
+  DIRECT_LINK_ENTRY,
+  MOVE_ENTRY,
+  REMOTE_DOWNLOAD_ENTRY,
+  RENAME_ENTRY,
+  SHARE_ENTRY,
+  ZIP_ENTRY,
+} from './dialog-menu';
+import type { FileDialogs } from './file-dialogs';
 
 /** What the hosting screen offers to menu actions. */
 export interface MenuHost {
@@ -31,6 +41,8 @@ export interface MenuHost {
    * record it is given; the screen hides it again on the dialog's close.
    */
   openDialog(name: string, record: unknown): void;
+  /** the share, rename, direct-link, move, offline-download and collection dialogs it hosts */
+  dialogs: FileDialogs;
 }
 
 export interface TextQuestion {
@@ -110,10 +122,10 @@ const DELETE: ItemMenuEntry = {
 };
 
 /** The item menu of a folder, top to bottom. */
-export const FOLDER_MENU: ItemMenuEntry[] = [DELETE];
+export const FOLDER_MENU: ItemMenuEntry[] = [ZIP_ENTRY, SHARE_ENTRY, MOVE_ENTRY, RENAME_ENTRY, DELETE];
 
 /** The item menu of a file, top to bottom. */
-export const FILE_MENU: ItemMenuEntry[] = [DOWNLOAD, DELETE];
+export const FILE_MENU: ItemMenuEntry[] = [DOWNLOAD, SHARE_ENTRY, DIRECT_LINK_ENTRY, MOVE_ENTRY, RENAME_ENTRY, DELETE];
 
 /** Builds the context of a tapped entry: actions apply to the stored entry with its id. */
 export function itemMenuContext(tapped: FileEntry, stored: readonly FileEntry[], host: MenuHost): ItemMenuContext {
@@ -180,4 +192,6 @@ export async function createNewFolder(host: MenuHost): Promise<void> {
 /** The create menu of the header, top to bottom. */
 export const CREATE_MENU: CreateMenuEntry[] = [
   { key: 'folder', label: '创建文件夹', icon: '/static/icons/folder-modern.svg', run: createNewFolder },
+  REMOTE_DOWNLOAD_ENTRY,
+  COLLECT_ENTRY,
 ];
