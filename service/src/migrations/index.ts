@@ -7,6 +7,7 @@ import { files } from './002-files.js';
 import { notifications } from './003-notifications.js';
 import { shares } from './004-shares.js';
 import { uploads } from './005-uploads.js';
+import { fileActions } from './006-file-actions.js';
 
 export type { Migration };
 
@@ -16,4 +17,5 @@ export const migrations: readonly Migration[] = [
   notifications,
   shares,
   uploads,
+  fileActions,
 ];

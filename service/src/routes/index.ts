@@ -2,10 +2,14 @@
 // adds its file under routes/ and one line here.
 import type { RouteModule } from '../context.js';
 import { browseRoutes } from './browse.js';
+import { collectRoutes } from './collect.js';
 import { downloadRoutes } from './downloads.js';
 import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
+import { itemRoutes } from './items.js';
+import { shareRoutes } from './shares.js';
 import { siteRoutes } from './site.js';
+import { taskRoutes } from './tasks.js';
 import { testApiRoutes } from './test-api.js';
 import { testEchoRoutes } from './test-echo.js';
 import { uploadRoutes } from './upload.js';
@@ -19,6 +23,10 @@ export const routeModules: readonly RouteModule[] = [
   browseRoutes,
   downloadRoutes,
   previewRoutes,
+  shareRoutes,
+  itemRoutes,
+  taskRoutes,
+  collectRoutes,
   testApiRoutes,
   uploadRoutes,
 ];
