@@ -6,6 +6,7 @@ import { collectRoutes } from './collect.js';
 import { downloadRoutes } from './downloads.js';
 import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
+import { homeShareRoutes } from './home-share.js';
 import { itemRoutes } from './items.js';
 import { shareRoutes } from './shares.js';
 import { siteRoutes } from './site.js';
@@ -21,6 +22,7 @@ export const routeModules: readonly RouteModule[] = [
   siteRoutes,
   userRoutes,
   browseRoutes,
+  homeShareRoutes, // before shareRoutes: counts the visits of share pages
   downloadRoutes,
   previewRoutes,
   shareRoutes,

@@ -7,6 +7,7 @@ import { createNodeHttp } from './http';
 import { createMemoryOpener, createMemoryTransfer, type MemoryOpener, type MemoryTransfer } from './transfer';
 import { createMemoryMd5, type MemoryMd5 } from './md5';
 import { createMemoryPickers, type MemoryPickers } from './pickers';
+import { createMemoryScanner, type MemoryScanner } from './scanner';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -16,6 +17,7 @@ export interface MemoryPlatform extends Platform {
   opener: MemoryOpener;
   md5: MemoryMd5;
   pickers: MemoryPickers;
+  scanner: MemoryScanner;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -43,6 +45,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     opener: createMemoryOpener(fs),
     md5: createMemoryMd5(),
     pickers: createMemoryPickers(),
+    scanner: createMemoryScanner(),
   };
 }
 

@@ -9,6 +9,7 @@ import { createWebDevice } from './device';
 import { createFileFacilities } from './files';
 import { createWasmMd5 } from './md5';
 import { createWebPickers } from './pickers';
+import { createWebScanner } from './scanner';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
@@ -23,6 +24,7 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     ...createFileFacilities(),
     md5: createWasmMd5(),
     pickers: createWebPickers(),
+    scanner: createWebScanner(),
   });
 }
 
