@@ -142,7 +142,9 @@ export interface KeyValueStorage {
 // ---------------------------------------------------------------------------
 // Secure credential store
 
+/** Texts kept encrypted at rest (keystore, keychain, or an encrypted store in the browser). */
 export interface SecureStore {
+  /** null when the entry is absent or can no longer be read */
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -291,19 +293,23 @@ export interface Opener {
 // ---------------------------------------------------------------------------
 // Sign-in providers and payment
 
-export interface OAuthProvider {
-  /** "weixin" or "qq" */
-  id: string;
+/**
+ * What a provider hands back from an authorisation-only sign-in: QQ gives an
+ * `access_token` (with its openid and expiry), WeChat an authorisation `code`.
+ */
+export interface OAuthAuthorization {
+  access_token?: string;
+  code?: string;
+  [key: string]: unknown;
 }
 
-export interface OAuthResult {
-  /** QQ access token or WeChat authorisation code */
-  code: string;
-}
-
+/** The phone's QQ and WeChat sign-in. */
 export interface OAuthBridge {
+  /** provider keys ("weixin", "qq") that the device offers */
   providers(): Promise<string[]>;
-  login(provider: string, options: { appId: string; scope: string }): Promise<OAuthResult>;
+  /** authorisation only; rejects when the user refuses or the provider fails */
+  authorize(provider: string, options: { appId: string; scope: string }): Promise<OAuthAuthorization>;
+  /** the profile of the account just authorised */
   userInfo(provider: string): Promise<Record<string, unknown>>;
 }
 

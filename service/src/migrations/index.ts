@@ -8,6 +8,7 @@ import { notifications } from './003-notifications.js';
 import { shares } from './004-shares.js';
 import { uploads } from './005-uploads.js';
 import { fileActions } from './006-file-actions.js';
+import { signin } from './006-signin.js';
 
 export type { Migration };
 
@@ -18,4 +19,5 @@ export const migrations: readonly Migration[] = [
   shares,
   uploads,
   fileActions,
+  signin,
 ];

@@ -9,6 +9,7 @@ import { healthRoutes } from './health.js';
 import { homeShareRoutes } from './home-share.js';
 import { itemRoutes } from './items.js';
 import { shareRoutes } from './shares.js';
+import { signinRoutes } from './signin.js';
 import { siteRoutes } from './site.js';
 import { taskRoutes } from './tasks.js';
 import { testApiRoutes } from './test-api.js';
@@ -29,6 +30,7 @@ export const routeModules: readonly RouteModule[] = [
   itemRoutes,
   taskRoutes,
   collectRoutes,
+  signinRoutes,
   testApiRoutes,
   uploadRoutes,
 ];

@@ -8,6 +8,8 @@ import { createMemoryOpener, createMemoryTransfer, type MemoryOpener, type Memor
 import { createMemoryMd5, type MemoryMd5 } from './md5';
 import { createMemoryPickers, type MemoryPickers } from './pickers';
 import { createMemoryScanner, type MemoryScanner } from './scanner';
+import { createMemorySecureStore, type MemorySecureStore } from './secure';
+import { createMemoryOAuth, type MemoryOAuth } from './oauth';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -18,6 +20,8 @@ export interface MemoryPlatform extends Platform {
   md5: MemoryMd5;
   pickers: MemoryPickers;
   scanner: MemoryScanner;
+  secure: MemorySecureStore;
+  oauth: MemoryOAuth;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -46,6 +50,8 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     md5: createMemoryMd5(),
     pickers: createMemoryPickers(),
     scanner: createMemoryScanner(),
+    secure: createMemorySecureStore(),
+    oauth: createMemoryOAuth(),
   };
 }
 

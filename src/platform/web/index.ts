@@ -10,6 +10,8 @@ import { createFileFacilities } from './files';
 import { createWasmMd5 } from './md5';
 import { createWebPickers } from './pickers';
 import { createWebScanner } from './scanner';
+import { createSecureStore } from './secure';
+import { createWebOAuth } from './oauth';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
@@ -25,6 +27,8 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     md5: createWasmMd5(),
     pickers: createWebPickers(),
     scanner: createWebScanner(),
+    secure: createSecureStore(),
+    oauth: createWebOAuth(),
   });
 }
 
