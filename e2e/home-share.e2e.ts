@@ -120,7 +120,7 @@ describe('the home screen', () => {
     const names = await page.locator('[data-testid="home-recent-item"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
     expect(names).toEqual(['旧照片.png', 'move-me.txt', 'notes.txt', '海边.jpg', '季度报告.pdf', '文档']);
     await expect(recent('季度报告.pdf').locator('.item-meta').textContent()).resolves.toMatch(/^1 MB · .+ · 文档$/);
-    await screenshot(page, 'home');
+    await screenshot(page, 'home-screen');
   });
 
   it('offers the preview on a tap of a file and the menu on a tap of a folder', async () => {
@@ -246,19 +246,34 @@ describe('scanning with a camera', () => {
           return (canvas as any).captureStream(10);
         };
         Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: async () => stream() }, configurable: true });
+        // the first scan finds nothing (and is cancelled), the second finds the code after a few frames
+        let scans = 0;
         let polls = 0;
         (window as any).BarcodeDetector = class {
+          constructor() {
+            scans += 1;
+            polls = 0;
+          }
           static async getSupportedFormats() {
             return ['qr_code'];
           }
           async detect() {
             polls += 1;
-            return polls < 3 ? [] : [{ rawValue: 'https://example.com/welcome?from=qr' }];
+            return scans < 2 || polls < 3 ? [] : [{ rawValue: 'https://example.com/welcome?from=qr' }];
           }
         };
       });
       const p = phone.page;
       await p.goto(APP_URL);
+      await p.locator('[data-testid="home-nick"]').waitFor({ timeout: 30000 });
+      await p.locator('[data-testid="home-scan"]').click();
+      const scanner = p.locator('[data-testid="scanner"]');
+      await scanner.waitFor();
+      await screenshot(p, 'home-scanner');
+      await scanner.getByRole('button', { name: '取消' }).click();
+      await p.locator('ion-toast', { hasText: '扫码失败' }).first().waitFor();
+      await expect(scanner.count()).resolves.toBe(0);
+
       await p.locator('[data-testid="home-scan"]').click();
       await p.waitForURL(/\/pages\/preview\/preview\?/, { timeout: 15000 });
       const url = new URL(p.url());
