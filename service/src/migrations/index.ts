@@ -9,6 +9,7 @@ import { shares } from './004-shares.js';
 import { uploads } from './005-uploads.js';
 import { fileActions } from './006-file-actions.js';
 import { signin } from './006-signin.js';
+import { accountSecurity } from './007-account-security.js';
 
 export type { Migration };
 
@@ -20,4 +21,5 @@ export const migrations: readonly Migration[] = [
   uploads,
   fileActions,
   signin,
+  accountSecurity,
 ];

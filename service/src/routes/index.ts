@@ -1,6 +1,8 @@
 // Every route module of the service, registered in this order. A new area
 // adds its file under routes/ and one line here.
 import type { RouteModule } from '../context.js';
+import { accountRoutes } from './account.js';
+import { accountSecurityRoutes } from './account-security.js';
 import { browseRoutes } from './browse.js';
 import { collectRoutes } from './collect.js';
 import { downloadRoutes } from './downloads.js';
@@ -12,6 +14,7 @@ import { shareRoutes } from './shares.js';
 import { signinRoutes } from './signin.js';
 import { siteRoutes } from './site.js';
 import { taskRoutes } from './tasks.js';
+import { testAccountRoutes } from './test-account.js';
 import { testApiRoutes } from './test-api.js';
 import { testEchoRoutes } from './test-echo.js';
 import { uploadRoutes } from './upload.js';
@@ -32,5 +35,8 @@ export const routeModules: readonly RouteModule[] = [
   collectRoutes,
   signinRoutes,
   testApiRoutes,
+  accountRoutes,
+  accountSecurityRoutes,
+  testAccountRoutes,
   uploadRoutes,
 ];

@@ -3,6 +3,7 @@ import { createCachedStorage, createMapBackend } from '../cached-storage';
 import { createMemoryToolkit, type MemoryToolkit } from './toolkit';
 import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
+import { createMemoryClipboard, type MemoryClipboard } from './clipboard';
 import { createNodeHttp } from './http';
 import { createMemoryOpener, createMemoryTransfer, type MemoryOpener, type MemoryTransfer } from './transfer';
 import { createMemoryMd5, type MemoryMd5 } from './md5';
@@ -15,6 +16,7 @@ export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
   device: MemoryDevice;
   fs: MemoryFileSystem;
+  clipboard: MemoryClipboard;
   transfer: MemoryTransfer;
   opener: MemoryOpener;
   md5: MemoryMd5;
@@ -52,6 +54,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     scanner: createMemoryScanner(),
     secure: createMemorySecureStore(),
     oauth: createMemoryOAuth(),
+    clipboard: createMemoryClipboard(),
   };
 }
 

@@ -6,6 +6,7 @@ import { createFetchHttp } from '../http-fetch';
 import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
+import { createWebClipboard } from './clipboard';
 import { createFileFacilities } from './files';
 import { createWasmMd5 } from './md5';
 import { createWebPickers } from './pickers';
@@ -23,6 +24,7 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     http: createFetchHttp(),
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
+    clipboard: createWebClipboard(),
     ...createFileFacilities(),
     md5: createWasmMd5(),
     pickers: createWebPickers(),
