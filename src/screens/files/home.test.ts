@@ -14,12 +14,9 @@ import {
   onRenameSuccess,
   onShareRevoke,
   onShareSuccess,
-  parseStorageCapacity,
   refreshUserInfo,
   scanQRCode,
   showFileMenu,
-  storageBarWidth,
-  storageFigures,
   toRecentFile,
   type HomeMenuHost,
   type RecentFile,
@@ -45,49 +42,9 @@ function menuHost(files: RecentFile[]): HomeMenuHost & { opened: string[] } {
   };
 }
 
-describe('storage figures', () => {
-  it.each([
-    ['1.5GB', 1610612736],
-    ['512 mb', 536870912],
-    ['10KB', 10240],
-    ['7B', 7],
-    ['2TB', 53687091200],
-    ['100', 53687091200],
-    ['', 53687091200],
-    ['GB', 53687091200],
-  ])('capacity %j counts %d bytes', (text, bytes) => {
-    expect(parseStorageCapacity(text)).toBe(bytes);
-  });
-
-  it.each([
-    ['0% of 50GB', { capacity: '50GB', used: '0%' }, { usedStorage: '0 B', totalStorage: '50GB', storagePercent: 0 }, 0],
-    ['0.1% of 10GB', { capacity: '10GB', used: '0.1%' }, { usedStorage: '10.24 MB', totalStorage: '10GB', storagePercent: 0.1 }, 0.5],
-    ['25.5% of 2GB', { capacity: '2GB', used: '25.5%' }, { usedStorage: '522.24 MB', totalStorage: '2GB', storagePercent: 25.5 }, 25.5],
-    ['the fallbacks', {}, { usedStorage: '66.56 MB', totalStorage: '50GB', storagePercent: 0.13 }, 0.5],
-    ['over full', { capacity: '1GB', used: '150%' }, { usedStorage: '1.5 GB', totalStorage: '1GB', storagePercent: 150 }, 100],
-  ])('%s', (_label, storage, figures, bar) => {
-    const shown = storageFigures({ id: 1, type: 'user', attributes: { storage } });
-    expect(shown).toEqual(figures);
-    expect(storageBarWidth(shown!.storagePercent)).toBe(bar);
-  });
-
-  it('a record without storage leaves the figures alone', () => {
-    expect(storageFigures({ id: 1, type: 'user', attributes: {} })).toBeNull();
-    expect(storageFigures(null)).toBeNull();
-  });
-});
-
 describe('the user block', () => {
   it('shows defaults for an empty record and "VIP" only with a plan expiry', () => {
-    expect(homeUserInfo({})).toEqual({
-      nickname: '用户',
-      avatar: '/static/default-avatar.png',
-      email: '',
-      group_name: '',
-      group_expires: '',
-      score: 0,
-      isVip: false,
-    });
+    expect(homeUserInfo({})).toMatchObject({ nickname: '用户', avatar: '/static/default-avatar.png', email: '', score: 0, isVip: false });
     const vip = homeUserInfo({ id: 1, type: 'user', attributes: { nick: '小明', group_expires: '2030-01-01', score: 12 } });
     expect(vip).toMatchObject({ nickname: '小明', isVip: true, score: 12 });
   });

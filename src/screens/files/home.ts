@@ -6,6 +6,7 @@
 import { platform } from '@/platform';
 import { getToken, getUserInfo, handleUnauthorized, validateToken } from '@/core/auth';
 import { formatFileSize, toast } from '@/core/common';
+import { storageFigures, type StorageFigures } from '@/core/storage-info';
 import { AppConfig } from '@/core/config';
 import { fileEntries, toFileRecord, type FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
@@ -15,10 +16,11 @@ import { isThemeMode, setThemeMode } from '@/core/theme';
 import { asReply, isRecord, isUserRecord, type Id, type UserRecord } from '@/core/types';
 import { downloadFile } from '@/transfer/download';
 import { previewFile, removeItems } from '@/transfer/preview';
+import { profileFields } from '@/screens/profile/profile';
 import type { RenameSuccess } from './rename-dialog';
 import type { ShareSuccess } from './share-dialog';
 
-export const DEFAULT_AVATAR = '/static/default-avatar.png';
+export { DEFAULT_AVATAR } from '@/screens/profile/profile';
 export const VIP_PAGE = '/pages/profile/vip';
 export const PREVIEW_PAGE = '/pages/preview/preview';
 export const SCAN_TITLE = '扫码结果';
@@ -27,17 +29,12 @@ export const UNSUPPORTED_SCAN = '当前环境不支持扫码';
 // ---------------------------------------------------------------------------
 // The user block
 
-export interface HomeUser {
-  nickname: string;
-  avatar: string;
-  email: string;
-  group_name: string;
-  group_expires: string;
-  score: number;
-  isVip: boolean;
+/** The shown user fields (`currentUserInfo`) with their defaults: the same as the profile screen's. */
+export function homeUserInfo(record: unknown) {
+  return profileFields(isUserRecord(record) ? record : null);
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+export type HomeUser = ReturnType<typeof homeUserInfo>;
 
 /** The record the user block shows: the store's, else the one `auth` cached, else none. */
 export function shownUserRecord(): UserRecord | null {
@@ -46,78 +43,14 @@ export function shownUserRecord(): UserRecord | null {
   return getUserInfo() ?? null;
 }
 
-/** The shown user fields (`currentUserInfo`) with their defaults. */
-export function homeUserInfo(record: unknown): HomeUser {
-  const a = isRecord(record) && isRecord(record.attributes) ? record.attributes : {};
-  const score = typeof a.score === 'number' && Number.isFinite(a.score) ? a.score : 0;
-  const groupExpires = text(a.group_expires);
-  return {
-    nickname: text(a.nick) || '用户',
-    avatar: text(a.avatar) || DEFAULT_AVATAR,
-    email: text(a.email),
-    group_name: text(a.group_name),
-    group_expires: groupExpires,
-    score,
-    isVip: groupExpires !== '',
-  };
-}
-
 // ---------------------------------------------------------------------------
 // Storage figures
 
-/** 50 GB: the capacity taken when the record's text cannot be read. */
-export const DEFAULT_CAPACITY_BYTES = 53687091200;
-export const DEFAULT_CAPACITY = '50GB';
-export const DEFAULT_USED = '0.13%';
+export { parseStorageCapacity, storageBarWidth, storageFigures, type StorageFigures } from '@/core/storage-info';
 
-const CAPACITY_TEXT = /^(\d+(?:\.\d+)?)\s*(GB|MB|KB|B)$/i;
-const UNIT_BYTES: Record<string, number> = { GB: 1024 ** 3, MB: 1024 ** 2, KB: 1024, B: 1 };
-
-/** "1.5GB" → 1610612736; an empty text, another form or another unit → 50 GB. */
-export function parseStorageCapacity(capacity: unknown): number {
-  const m = typeof capacity === 'string' ? CAPACITY_TEXT.exec(capacity) : null;
-  if (!m) return DEFAULT_CAPACITY_BYTES;
-  return Math.round(Number(m[1]) * UNIT_BYTES[m[2]!.toUpperCase()]!);
-}
-
-export interface StorageFigures {
-  usedStorage: string;
-  totalStorage: string;
-  storagePercent: number;
-}
-
+/** The figures shown before a user record with storage has been read. */
 export function initialStorage(): StorageFigures {
   return { usedStorage: '0 B', totalStorage: '10 GB', storagePercent: 0 };
-}
-
-/** The share of a percentage text ("0.13%") as a fraction; 0 when it holds no number. */
-function usedFraction(used: string): number {
-  const n = parseFloat(used.replace(/%/g, '').trim());
-  return Number.isFinite(n) && n > 0 ? n / 100 : 0;
-}
-
-/**
- * The storage figures of a user record (`updateStorageInfo`), or null when
- * the record has no storage and the shown figures stay as they are.
- */
-export function storageFigures(record: unknown): StorageFigures | null {
-  const a = isRecord(record) && isRecord(record.attributes) ? record.attributes : null;
-  const storage = a && isRecord(a.storage) ? a.storage : null;
-  if (!storage) return null;
-  const capacity = text(storage.capacity) || DEFAULT_CAPACITY;
-  const used = text(storage.used) || DEFAULT_USED;
-  const fraction = usedFraction(used);
-  return {
-    usedStorage: formatFileSize(Math.round(parseStorageCapacity(capacity) * fraction)),
-    totalStorage: capacity,
-    storagePercent: Math.round(fraction * 100 * 100) / 100,
-  };
-}
-
-/** How far the bar is filled, in per cent: at least 0.5 while anything is used, at most 100. */
-export function storageBarWidth(percent: number): number {
-  if (!(percent > 0)) return 0;
-  return Math.min(100, Math.max(0.5, percent));
 }
 
 /** The theme the user chose on the service (`applyUserTheme`); other values are ignored. */
