@@ -316,6 +316,7 @@ describe('the share list', () => {
     await expect(modal.locator('.dlg-title').textContent()).resolves.toBe('编辑分享');
     await expect(modal.locator('input[name="share-password"]').inputValue()).resolves.toBe('Qr2024');
     await expect(modal.locator('input[name="share-remark"]').inputValue()).resolves.toBe('一季度');
+    await modal.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await screenshot(page, 'share-edit');
     await modal.locator('.dlg-close').click();
     await modal.waitFor({ state: 'detached' });
