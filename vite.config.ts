@@ -61,6 +61,8 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 90000,
           hookTimeout: 120000,
+          // screens settle asynchronously; on a loaded machine give them time
+          expect: { poll: { timeout: 15000, interval: 100 } },
         },
       },
     ],

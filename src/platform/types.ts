@@ -313,11 +313,34 @@ export interface OAuthBridge {
   userInfo(provider: string): Promise<Record<string, unknown>>;
 }
 
-export type PaymentOutcome = 'success' | 'fail' | 'cancel';
+/** "wxpay" (WeChat Pay) or "alipay" */
+export type PaymentProvider = 'wxpay' | 'alipay';
+
+/**
+ * What a payment answers. A failure carries the provider's text in `message`
+ * or `errMsg`; a cancellation is a failure whose errMsg contains "cancel".
+ */
+export type PaymentResult = { ok: true } | { ok: false; message?: string; errMsg?: string };
+
+export interface PaymentChannel {
+  /** "wxpay", "alipay", ... */
+  id: string;
+  description?: string;
+}
+
+/** The app runtime's own payment bridge: its channels and a payment on one of them. */
+export interface RuntimePaymentBridge {
+  /** rejects when the channel list cannot be had */
+  getChannels(): Promise<PaymentChannel[]>;
+  /** orderText: the provider's order data as text, handed over unchanged */
+  requestPayment(channel: PaymentChannel, orderText: string): Promise<PaymentResult>;
+}
 
 export interface PaymentBridge {
-  /** provider "wxpay" or "alipay"; orderInfo as the service gave it */
-  pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<{ outcome: PaymentOutcome; message?: string }>;
+  /** the runtime's payment bridge, or null where the runtime offers none */
+  readonly runtime: RuntimePaymentBridge | null;
+  /** the framework's generic payment request, used where there is no runtime bridge */
+  requestPayment(provider: PaymentProvider, orderText: string): Promise<PaymentResult>;
 }
 
 // ---------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 import type { RouteModule } from '../context.js';
 import { accountRoutes } from './account.js';
 import { accountSecurityRoutes } from './account-security.js';
+import { billingRoutes } from './billing.js';
 import { browseRoutes } from './browse.js';
 import { collectRoutes } from './collect.js';
 import { downloadRoutes } from './downloads.js';
@@ -23,6 +24,7 @@ import { userRoutes } from './user.js';
 export const routeModules: readonly RouteModule[] = [
   testEchoRoutes, // first: its canned answers stand in for any route
   healthRoutes,
+  billingRoutes, // before site and user: it answers /?aid= and the payout-account setting, passing the rest on
   siteRoutes,
   userRoutes,
   browseRoutes,

@@ -11,6 +11,7 @@ import { createMemoryPickers, type MemoryPickers } from './pickers';
 import { createMemoryScanner, type MemoryScanner } from './scanner';
 import { createMemorySecureStore, type MemorySecureStore } from './secure';
 import { createMemoryOAuth, type MemoryOAuth } from './oauth';
+import { createMemoryPayment, type MemoryPayment } from './payment';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -24,6 +25,7 @@ export interface MemoryPlatform extends Platform {
   scanner: MemoryScanner;
   secure: MemorySecureStore;
   oauth: MemoryOAuth;
+  payment: MemoryPayment;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -55,6 +57,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     secure: createMemorySecureStore(),
     oauth: createMemoryOAuth(),
     clipboard: createMemoryClipboard(),
+    payment: createMemoryPayment(),
   };
 }
 

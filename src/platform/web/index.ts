@@ -13,6 +13,7 @@ import { createWebPickers } from './pickers';
 import { createWebScanner } from './scanner';
 import { createSecureStore } from './secure';
 import { createWebOAuth } from './oauth';
+import { createWebPayment } from './payment';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
@@ -31,6 +32,7 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     scanner: createWebScanner(),
     secure: createSecureStore(),
     oauth: createWebOAuth(),
+    payment: createWebPayment(),
   });
 }
 
