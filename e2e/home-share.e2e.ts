@@ -340,6 +340,8 @@ describe('the share list', () => {
     await toastText('已取消分享');
     await shareItem('季度报告.pdf').waitFor({ state: 'detached' });
     await page.locator('[data-testid="share-empty"]').waitFor();
+    // the "处理中..." indicator goes once the revoke has answered
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5000 });
     await screenshot(page, 'share-list-empty');
     const listed = await api(user.token, '/browse/share?sort=created_at&direction=DESC&page=1');
     expect(listed.data.data).toEqual([]);
