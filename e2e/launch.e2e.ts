@@ -59,7 +59,8 @@ describe('start-up', () => {
     await page.waitForURL('**/pages/index/index');
     await expect.poll(() => page.getByTestId('home-nick').textContent()).toBe('测试用户小林');
     expect(await page.getByTestId('home-email').textContent()).toBe(user.email);
-    expect(await page.locator('ion-title').first().textContent()).toContain('Ostrel云存储');
+    // the home screen draws its own top area (no title bar): the user block and the storage card
+    await page.getByTestId('home-storage').waitFor();
 
     const labels = await tabBar(page).locator('ion-label').allTextContents();
     expect(labels.map((l) => l.trim())).toEqual(['首页', '文件', '分享', '团队', '我的']);

@@ -9,13 +9,14 @@ import { collectRoutes } from './collect.js';
 import { downloadRoutes } from './downloads.js';
 import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
+import { homeShareRoutes } from './home-share.js';
 import { searchRoutes } from './search.js';
 import { itemRoutes } from './items.js';
 import { shareRoutes } from './shares.js';
 import { signinRoutes } from './signin.js';
 import { siteRoutes } from './site.js';
-import { testAccountRoutes } from './test-account.js';
 import { taskRoutes } from './tasks.js';
+import { testAccountRoutes } from './test-account.js';
 import { testApiRoutes } from './test-api.js';
 import { testEchoRoutes } from './test-echo.js';
 import { uploadRoutes } from './upload.js';
@@ -29,6 +30,7 @@ export const routeModules: readonly RouteModule[] = [
   userRoutes,
   browseRoutes,
   searchRoutes,
+  homeShareRoutes, // before shareRoutes: counts the visits of share pages
   downloadRoutes,
   previewRoutes,
   signinRoutes,
