@@ -10,6 +10,7 @@ import { uploads } from './005-uploads.js';
 import { signin } from './006-signin.js';
 import { accountSecurity } from './007-account-security.js';
 import { billing } from './007-billing.js';
+import { fileActions } from './008-file-actions.js';
 import { teams } from './010-teams.js';
 
 export type { Migration };
@@ -23,5 +24,6 @@ export const migrations: readonly Migration[] = [
   signin,
   accountSecurity,
   billing,
+  fileActions,
   teams,
 ];
