@@ -20,7 +20,9 @@ import { cannedReply, goOffline, newUser, recordRequests, setup, signedInUser } 
 import { as, folder, unreadOf } from './helpers';
 
 const note = (id: number, attributes: Record<string, unknown>): NotificationEntry =>
-  ({ data: { id, type: 'notifications', attributes: { title: 't', created_at: '2024-05-01 10:00:00', ...attributes } } }) as NotificationEntry;
+  ({
+    data: { id, type: 'notifications', attributes: { title: 't', created_at: '2024-05-01 10:00:00', ...attributes } },
+  }) as NotificationEntry;
 
 /** A user with a pending invitation to a team folder, signed in on the phone; the cached record is fresh. */
 async function invitedUser() {
@@ -175,7 +177,11 @@ describe('clearing and links', () => {
   });
 
   it.each([
-    ['a refusal', async (t: string) => cannedReply(t, '/message/clear', { reply: { code: 2, msg: '', data: null } }), '清空失败'],
+    [
+      'a refusal',
+      async (t: string) => cannedReply(t, '/message/clear', { reply: { code: 2, msg: '', data: null } }),
+      '清空失败',
+    ],
     ['no network', async () => goOffline(), '清空失败'],
   ])('keeps the lists after %s', async (_label, arrange, toast) => {
     const me = await signedInUser();

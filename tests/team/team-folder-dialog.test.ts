@@ -15,7 +15,9 @@ import { newUser, recordRequests, signedInUser } from '../helpers/service';
 import { as, folder, unreadOf } from './helpers';
 
 const toasts = async () => (await memoryPlatform()).toolkit.toasts;
-const user = (id: number, email: string, permission?: string) => ({ data: { id, type: 'user', attributes: { email, name: '', avatar: '', permission } } });
+const user = (id: number, email: string, permission?: string) => ({
+  data: { id, type: 'user', attributes: { email, name: '', avatar: '', permission } },
+});
 
 describe('the list of edit mode', () => {
   it('puts the owner first, then members, then invitations, taking entries with or without "data"', () => {
@@ -24,9 +26,11 @@ describe('the list of edit mode', () => {
       name: 't',
       relationships: { user: { data: { id: 1, attributes: { email: 'boss@x.cn', name: '老板', avatar: 'a.png' } } } },
     };
-    const list = initEditModeData(folderRecord, [user(2, 'm@x.cn', 'can-edit'), { id: 3, attributes: { email: 'v@x.cn', permission: 'can-view' } }], [
-      { data: { id: 9, attributes: { email: 'i@x.cn', permission: 'odd' } } },
-    ]);
+    const list = initEditModeData(
+      folderRecord,
+      [user(2, 'm@x.cn', 'can-edit'), { id: 3, attributes: { email: 'v@x.cn', permission: 'can-view' } }],
+      [{ data: { id: 9, attributes: { email: 'i@x.cn', permission: 'odd' } } }],
+    );
     expect(list.map((m) => [m.id, m.email, m.type, m.permission, m.status, m.isOwner])).toEqual([
       [1, 'boss@x.cn', 'owner', 'can-edit', '创建者', true],
       [2, 'm@x.cn', 'member', 'can-edit', '已加入', false],
@@ -39,12 +43,22 @@ describe('the list of edit mode', () => {
 
   it('rebuilds from the host on every opening and forgets unsaved changes on closing', () => {
     const state = createTeamFolderDialog();
-    const props = { isEditMode: true, folder: { id: 1 }, existingMembers: [user(2, 'm@x.cn', 'can-view')], existingInvitations: [] };
+    const props = {
+      isEditMode: true,
+      folder: { id: 1 },
+      existingMembers: [user(2, 'm@x.cn', 'can-view')],
+      existingInvitations: [],
+    };
     onShowChange(state, true, props);
     changeMemberPermission(state, 0, 'can-edit');
     state.newMemberEmail = 'half typed';
     onShowChange(state, false, props);
-    expect(state).toMatchObject({ teamMembers: [], newMemberEmail: '', newMemberPermission: 'can-edit', isSubmitting: false });
+    expect(state).toMatchObject({
+      teamMembers: [],
+      newMemberEmail: '',
+      newMemberPermission: 'can-edit',
+      isSubmitting: false,
+    });
     onShowChange(state, true, props);
     expect(state.teamMembers.map((m) => m.permission)).toEqual(['can-view']);
   });
@@ -55,7 +69,15 @@ describe('the list of edit mode', () => {
       [user(2, 'm@x.cn', 'can-view')],
       [],
     );
-    list.push({ email: 'n@x.cn', name: '', avatar: '', permission: 'can-view', type: 'invitation', isOwner: false, status: '待邀请' });
+    list.push({
+      email: 'n@x.cn',
+      name: '',
+      avatar: '',
+      permission: 'can-view',
+      type: 'invitation',
+      isOwner: false,
+      status: '待邀请',
+    });
     expect(editInvitations(list)).toEqual([
       { id: 2, type: 'member', email: 'm@x.cn', color: null, permission: 'can-view' },
       { type: 'invitation', email: 'n@x.cn', color: null, permission: 'can-view' },
@@ -86,7 +108,12 @@ describe('adding and removing', () => {
     state.newMemberEmail = '  a@x.cn ';
     state.newMemberPermission = 'can-view';
     addTeamMember(state);
-    expect(state.teamMembers[0]).toMatchObject({ email: 'a@x.cn', permission: 'can-view', type: 'invitation', status: '待邀请' });
+    expect(state.teamMembers[0]).toMatchObject({
+      email: 'a@x.cn',
+      permission: 'can-view',
+      type: 'invitation',
+      status: '待邀请',
+    });
     expect(state.teamMembers[0]?.id).toBeUndefined();
     expect([state.newMemberEmail, state.newMemberPermission]).toEqual(['', 'can-edit']);
     state.newMemberEmail = 'A@x.cn';
@@ -137,7 +164,10 @@ describe('saving against the service', () => {
       confirmTeamFolder(state, { id, name: '季度汇报' }, false),
     ]);
     expect(sent.length).toBe(1);
-    expect(sent[0]).toMatchObject({ method: 'POST', data: { invitations: [{ email: guest.email, permission: 'can-view' }] } });
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      data: { invitations: [{ email: guest.email, permission: 'can-view' }] },
+    });
     expect(sent[0]?.url).toMatch(new RegExp(`/teams/folders/${id}/convert$`));
     expect(first).toMatchObject({ id, data: { data: { id, attributes: { isTeamFolder: true } } } });
     expect(second).toBeNull();
@@ -149,7 +179,7 @@ describe('saving against the service', () => {
     expect((await unreadOf(guest))[0].data.attributes.title).toBe('团队邀请');
   });
 
-  it('keeps the list and shows the service\'s refusal when a save fails', async () => {
+  it("keeps the list and shows the service's refusal when a save fails", async () => {
     const owner = await signedInUser();
     const id = await folder(owner, 'x');
     const state = createTeamFolderDialog();

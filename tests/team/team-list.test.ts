@@ -33,7 +33,12 @@ describe('entry texts', () => {
   it.each([
     ['no relationships', undefined, 0, '未知用户'],
     ['an owner with a name', { user: { data: { id: 1, attributes: { name: '老王', email: 'w@x.cn' } } } }, 0, '老王'],
-    ['an owner known by e-mail only', { user: { data: { id: 1, attributes: { name: '', email: 'w@x.cn' } } } }, 0, 'w@x.cn'],
+    [
+      'an owner known by e-mail only',
+      { user: { data: { id: 1, attributes: { name: '', email: 'w@x.cn' } } } },
+      0,
+      'w@x.cn',
+    ],
     ['members and invitations', { members: { data: [{}, {}] }, invitations: { data: [{}] } }, 3, '未知用户'],
   ])('%s', (_label, rel, count, inviter) => {
     const e = entry(1, 't', rel);

@@ -211,7 +211,7 @@ export async function viewTeamFiles(entry: TeamEntry): Promise<void> {
   await platform.toolkit.switchTab(FILES_TAB);
 }
 
-interface TeamAction {
+export interface TeamAction {
   title: string;
   question: string;
   loading: string;
@@ -221,17 +221,26 @@ interface TeamAction {
   fallback: string;
 }
 
-const DISSOLVE: TeamAction = {
+const dissolvePath = (id: Id) => `/teams/folders/${idSegment(id)}/dissolve`;
+
+export const DISSOLVE: TeamAction = {
   title: '确认解散',
   question: '确定要解散团队',
   loading: '解散中...',
-  path: (id) => `/teams/folders/${idSegment(id)}/dissolve`,
+  path: dissolvePath,
   success: '解散成功',
   log: '解散团队失败:',
   fallback: '解散失败',
 };
 
-const LEAVE: TeamAction = {
+/** Dissolving from the file browser's item menu: the same call, asked about the team folder. */
+export const DISSOLVE_FOLDER: TeamAction = {
+  ...DISSOLVE,
+  question: '确定要解散团队文件夹',
+  log: '解散团队文件夹失败:',
+};
+
+export const LEAVE: TeamAction = {
   title: '确认离开',
   question: '确定要离开团队',
   loading: '离开中...',
@@ -241,33 +250,40 @@ const LEAVE: TeamAction = {
   fallback: '离开失败',
 };
 
-async function runTeamAction(state: TeamListState, entry: TeamEntry, action: TeamAction): Promise<void> {
-  const answer = await platform.toolkit.showModal({
-    title: action.title,
-    content: `${action.question}"${teamName(entry)}"吗？`,
-  });
+/**
+ * Asks, then sends a dissolve or leave for the team folder `id` named `name`;
+ * `after` runs once the service agreed (the success toast is shown first).
+ */
+export async function runTeamAction(
+  id: Id,
+  name: string,
+  action: TeamAction,
+  after: () => Promise<void>,
+): Promise<void> {
+  const answer = await platform.toolkit.showModal({ title: action.title, content: `${action.question}"${name}"吗？` });
   if (!answer.confirm) return;
   platform.toolkit.showLoading({ title: action.loading, mask: true });
   try {
-    const res = await requestWithToken({ url: AppConfig.BASE_URL + action.path(entry.data.id), method: 'GET' });
+    const res = await requestWithToken({ url: AppConfig.BASE_URL + action.path(id), method: 'GET' });
     platform.toolkit.hideLoading();
     if (!isOk(res)) throw new Error(replyMessage(res, action.fallback));
     platform.toolkit.showToast({ title: action.success, icon: 'success' });
-    await reloadFirstPage(state);
   } catch (err) {
     platform.toolkit.hideLoading();
     logger.error(action.log, err);
     const message = failureText(err, action.fallback);
     if (message) platform.toolkit.showToast({ title: message, icon: 'none' });
+    return;
   }
+  await after();
 }
 
 export function dissolveTeam(state: TeamListState, entry: TeamEntry): Promise<void> {
-  return runTeamAction(state, entry, DISSOLVE);
+  return runTeamAction(entry.data.id, teamName(entry), DISSOLVE, () => reloadFirstPage(state));
 }
 
 export function leaveTeam(state: TeamListState, entry: TeamEntry): Promise<void> {
-  return runTeamAction(state, entry, LEAVE);
+  return runTeamAction(entry.data.id, teamName(entry), LEAVE, () => reloadFirstPage(state));
 }
 
 /** The "⋯" of a team: view or dissolve an own team, leave a joined one. */
