@@ -75,7 +75,9 @@ describe('converting and inviting', () => {
       action: { type: 'invitation', params: { id: expect.any(Number) } },
     });
     // the joined list stays empty until the invitation is accepted
-    expect((await get(guest.token, '/teams/shared-with-me/all?sort=created_at&direction=DESC&page=1')).data.data).toEqual([]);
+    expect(
+      (await get(guest.token, '/teams/shared-with-me/all?sort=created_at&direction=DESC&page=1')).data.data,
+    ).toEqual([]);
     expect(await answer(guest, true)).toMatchObject({ code: 0 });
 
     const mine = await get(owner.token, '/teams/folders/all?sort=created_at&direction=DESC&page=1');
@@ -86,25 +88,47 @@ describe('converting and inviting', () => {
       [guest.id, 'can-view'],
     ]);
     expect(entry.relationships.invitations.data).toEqual([]);
-    expect(entry.relationships.user.data).toMatchObject({ id: owner.id, attributes: { name: '王队长', email: owner.email } });
+    expect(entry.relationships.user.data).toMatchObject({
+      id: owner.id,
+      attributes: { name: '王队长', email: owner.email },
+    });
 
     const joined = await get(guest.token, '/teams/shared-with-me/all?sort=created_at&direction=DESC&page=1');
     expect(joined.data.data.map((w: any) => w.data.id)).toEqual([root.id]);
     // the owner hears of it, with a link to the folder
     const [told] = await unread(owner);
-    expect(told.attributes).toMatchObject({ title: '成员已加入团队', action: { type: 'route', params: { id: root.id } } });
+    expect(told.attributes).toMatchObject({
+      title: '成员已加入团队',
+      action: { type: 'route', params: { id: root.id } },
+    });
     // the folder shows as a team folder in the owner's own listing
     const listing = await get(owner.token, '/browse/folders/all');
     expect(listing.data.data[0].data.attributes.isTeamFolder).toBe(true);
   });
 
   it.each([
-    ['an address without an account', (o: User, _g: User) => [{ email: `nobody-${o.id}@test.local`, permission: 'can-edit' }], '尚未注册'],
+    [
+      'an address without an account',
+      (o: User, _g: User) => [{ email: `nobody-${o.id}@test.local`, permission: 'can-edit' }],
+      '尚未注册',
+    ],
     ['the owner', (o: User) => [{ email: o.email, permission: 'can-edit' }], '不能邀请自己'],
-    ['the same address twice', (_o: User, g: User) => [{ email: g.email, permission: 'can-edit' }, { email: g.email, permission: 'can-view' }], '重复'],
+    [
+      'the same address twice',
+      (_o: User, g: User) => [
+        { email: g.email, permission: 'can-edit' },
+        { email: g.email, permission: 'can-view' },
+      ],
+      '重复',
+    ],
     ['an unknown permission', (_o: User, g: User) => [{ email: g.email, permission: 'admin' }], '成员权限格式错误'],
     ['a malformed address', () => [{ email: 'a@b', permission: 'can-edit' }], '格式不正确'],
-    ['five invitations', (_o: User, g: User) => Array.from({ length: 5 }, (_, i) => ({ email: `x${i}${g.email}`, permission: 'can-edit' })), '团队最多5人'],
+    [
+      'five invitations',
+      (_o: User, g: User) =>
+        Array.from({ length: 5 }, (_, i) => ({ email: `x${i}${g.email}`, permission: 'can-edit' })),
+      '团队最多5人',
+    ],
   ])('refuses %s and leaves the folder as it was', async (_label, invites, msg) => {
     const owner = await user();
     const guest = await user();
@@ -122,11 +146,16 @@ describe('converting and inviting', () => {
     const root = await folder(owner, 'root');
     const inner = await folder(owner, 'inner', root.id);
     expect((await post(owner.token, `/teams/folders/${inner.id}/convert`, { invitations: [] })).code).toBe(0);
-    expect(await post(owner.token, `/teams/folders/${inner.id}/convert`, {})).toMatchObject({ msg: '该文件夹已是团队文件夹' });
+    expect(await post(owner.token, `/teams/folders/${inner.id}/convert`, {})).toMatchObject({
+      msg: '该文件夹已是团队文件夹',
+    });
     expect((await post(owner.token, `/teams/folders/${root.id}/convert`, {})).msg).toContain('已有团队文件夹');
     const deeper = await folder(owner, 'deeper', inner.id);
     expect((await post(owner.token, `/teams/folders/${deeper.id}/convert`, {})).msg).toContain('不能再转为团队文件夹');
-    expect(await post(other.token, `/teams/folders/${root.id}/convert`, {})).toMatchObject({ code: 1, msg: '文件夹不存在或已被删除' });
+    expect(await post(other.token, `/teams/folders/${root.id}/convert`, {})).toMatchObject({
+      code: 1,
+      msg: '文件夹不存在或已被删除',
+    });
   });
 });
 
@@ -146,12 +175,38 @@ describe('what members may do', () => {
     const writes = [
       await post(member.token, '/teams/create-folder', { name: '新建', parent_id: root.id }),
       await post(member.token, '/teams/remove', { items: [{ id: doc.id, type: 'file', force_delete: false }] }),
+      await post(member.token, '/teams/rename', {
+        id: doc.id,
+        type: 'file',
+        name: '改名',
+        emoji: null,
+        _method: 'patch',
+      }),
+      await post(member.token, `/teams/folders/${root.id}/move`, {
+        to_id: sub.id,
+        items: [{ id: doc.id, type: 'file' }],
+      }),
       await post(member.token, '/browse/getuploadtoken?action=teams', { folder_id: sub.id, name: 'x.txt', path: '' }),
     ];
-    expect(writes.map((r) => r.code)).toEqual([1, 1, 1]);
-    expect(writes[0].msg).toBe(VIEW_ONLY);
-    expect(writes[1].msg).toBe(VIEW_ONLY);
-    expect(writes[2].msg).toBe('没有该团队文件夹的编辑权限');
+    expect(writes.map((r) => r.msg)).toEqual([
+      VIEW_ONLY,
+      VIEW_ONLY,
+      VIEW_ONLY,
+      VIEW_ONLY,
+      '没有该团队文件夹的编辑权限',
+    ]);
+    expect(writes.map((r) => r.code)).toEqual([1, 1, 1, 1, 1]);
+    // reading the folder tree and packing for download are open to every member
+    const nav = await get(
+      member.token,
+      `/teams/folders/${root.id}/navigation?sort=created_at&direction=DESC&parent_id=0`,
+    );
+    expect(nav.data.tree[0].folders.map((f: any) => f.name)).toEqual(['设计稿']);
+    const zip = await post(member.token, '/task/zip', { items: `${sub.id}|folder` });
+    expect(zip).toMatchObject({ code: 0, data: { data: { attributes: { basename: '设计稿.zip', parent_id: null } } } });
+    expect(
+      (await get(member.token, '/browse/folders/all')).data.data.map((e: any) => e.data.attributes.basename),
+    ).toEqual(['设计稿.zip']);
     // nothing changed in the owner's tree
     const after = await get(owner.token, `/browse/folders/${root.id}`);
     expect(after.data.data.map((e: any) => e.data.attributes.basename).sort()).toEqual(['设计稿', '计划.txt'].sort());
@@ -160,14 +215,41 @@ describe('what members may do', () => {
   it('lets a "can-edit" member create, upload into and remove inside the team, all in the owner\'s tree', async () => {
     const { owner, member, root, sub, doc } = await team('can-edit');
     const made = await post(member.token, '/teams/create-folder', { name: '周报', parent_id: sub.id });
-    expect(made).toMatchObject({ code: 0, msg: '创建成功', data: { data: { attributes: { name: '周报', parent_id: sub.id } } } });
-    expect((await post(member.token, '/browse/getuploadtoken?action=teams', { folder_id: root.id, name: 'x.txt', path: '' })).code).toBe(0);
-    expect(await post(member.token, '/teams/remove', { items: [{ id: doc.id, type: 'file', force_delete: false }] })).toMatchObject({
+    expect(made).toMatchObject({
+      code: 0,
+      msg: '创建成功',
+      data: { data: { attributes: { name: '周报', parent_id: sub.id } } },
+    });
+    expect(
+      (await post(member.token, '/browse/getuploadtoken?action=teams', { folder_id: root.id, name: 'x.txt', path: '' }))
+        .code,
+    ).toBe(0);
+    expect(
+      await post(member.token, '/teams/remove', { items: [{ id: doc.id, type: 'file', force_delete: false }] }),
+    ).toMatchObject({
       code: 0,
     });
-    expect((await post(member.token, '/teams/remove', { items: [{ id: root.id, type: 'folder' }] })).msg).toBe('不能删除团队文件夹本身');
-    const own = await get(owner.token, `/browse/folders/${sub.id}`);
-    expect(own.data.data.map((e: any) => e.data.attributes.name)).toEqual(['周报']);
+    expect((await post(member.token, '/teams/remove', { items: [{ id: root.id, type: 'folder' }] })).msg).toBe(
+      '不能删除团队文件夹本身',
+    );
+    const renamed = await post(member.token, '/teams/rename', {
+      id: sub.id,
+      type: 'folder',
+      name: '定稿',
+      emoji: null,
+      _method: 'patch',
+    });
+    expect(renamed).toMatchObject({ code: 0, data: { data: { attributes: { name: '定稿' } } } });
+    expect(
+      (await post(member.token, '/teams/rename', { id: root.id, type: 'folder', name: 'x', _method: 'patch' })).msg,
+    ).toBe('只有创建者可以重命名团队文件夹本身');
+    const moved = await post(member.token, `/teams/folders/${root.id}/move`, {
+      to_id: 0,
+      items: [{ id: made.data.data.id, type: 'folder' }],
+    });
+    expect(moved.code).toBe(0);
+    const own = await get(owner.token, `/browse/folders/${root.id}`);
+    expect(own.data.data.map((e: any) => e.data.attributes.name).sort()).toEqual(['周报', '定稿'].sort());
     // the member's own files are untouched
     expect((await get(member.token, '/browse/folders/all')).data.data).toEqual([]);
   });
@@ -181,10 +263,13 @@ describe('what members may do', () => {
     expect((await get(stranger.token, `/browse/getDownUrl/${doc.id}?action=download`)).code).toBe(1);
     expect((await post(stranger.token, '/teams/create-folder', { name: 'x', parent_id: root.id })).msg).toBe(TEAM_GONE);
     expect((await get(stranger.token, `/teams/folders/${root.id}/dissolve`)).code).toBe(1);
+    expect((await get(stranger.token, `/teams/folders/${root.id}/navigation?parent_id=0`)).msg).toBe(TEAM_GONE);
+    expect((await post(stranger.token, '/teams/rename', { id: doc.id, type: 'file', name: 'x' })).msg).toBe(TEAM_GONE);
+    expect((await post(stranger.token, '/task/zip', { items: `${sub.id}|folder` })).msg).toBe(TEAM_GONE);
     expect((await post(stranger.token, `/teams/folders/${root.id}`, { invitations: [] })).code).toBe(1);
   });
 
-  it('hides the owner\'s share links from members', async () => {
+  it("hides the owner's share links from members", async () => {
     const { owner, member, root, doc } = await team('can-view');
     svc.db
       .prepare(
@@ -192,7 +277,8 @@ describe('what members may do', () => {
       )
       .run(owner.id, doc.id);
     const seen = async (u: User) =>
-      (await get(u.token, `/teams/shared-with-me/${root.id}`)).data.data.find((e: any) => e.data.id === doc.id).data.relationships;
+      (await get(u.token, `/teams/shared-with-me/${root.id}`)).data.data.find((e: any) => e.data.id === doc.id).data
+        .relationships;
     expect((await seen(owner)).shared).toBeTruthy();
     expect((await seen(member)).shared).toBeUndefined();
   });
@@ -240,7 +326,9 @@ describe('the member editor', () => {
       { id: member.id, type: 'member', email: member.email, permission: 'can-view' },
       ...more.slice(0, n).map((u) => ({ type: 'invitation', email: u.email, permission: 'can-view' })),
     ];
-    expect((await post(owner.token, `/teams/folders/${root.id}`, { invitations: list(4) })).msg).toContain('团队最多5人');
+    expect((await post(owner.token, `/teams/folders/${root.id}`, { invitations: list(4) })).msg).toContain(
+      '团队最多5人',
+    );
     expect((await post(owner.token, `/teams/folders/${root.id}`, { invitations: list(3) })).code).toBe(0);
   });
 });
@@ -250,7 +338,9 @@ describe('answering, leaving and dissolving', () => {
     const owner = await user();
     const guest = await user('小李');
     const root = await folder(owner, 'f');
-    await post(owner.token, `/teams/folders/${root.id}/convert`, { invitations: [{ email: guest.email, permission: 'can-edit' }] });
+    await post(owner.token, `/teams/folders/${root.id}/convert`, {
+      invitations: [{ email: guest.email, permission: 'can-edit' }],
+    });
     const [note] = await unread(guest);
     const path = `/teams/invitations/${note.id}/2/${note.attributes.action.params.id}`;
     expect(await get(guest.token, path)).toMatchObject({ code: 0, msg: '已拒绝邀请' });
@@ -264,7 +354,9 @@ describe('answering, leaving and dissolving', () => {
     const guest = await user();
     const other = await user();
     const root = await folder(owner, 'f');
-    await post(owner.token, `/teams/folders/${root.id}/convert`, { invitations: [{ email: guest.email, permission: 'can-edit' }] });
+    await post(owner.token, `/teams/folders/${root.id}/convert`, {
+      invitations: [{ email: guest.email, permission: 'can-edit' }],
+    });
     const [note] = await unread(guest);
     const inv = note.attributes.action.params.id;
     expect((await get(other.token, `/teams/invitations/${note.id}/1/${inv}`)).msg).toBe('消息不存在或已被清空');
@@ -279,7 +371,10 @@ describe('answering, leaving and dissolving', () => {
     expect((await get(member.token, `/teams/folders/${root.id}/dissolve`)).code).toBe(1);
     expect((await get(owner.token, `/teams/folders/${root.id}/leave`)).msg).toContain('不能离开团队');
     expect(await get(member.token, `/teams/folders/${root.id}/leave`)).toMatchObject({ code: 0, msg: '已离开团队' });
-    expect(await get(member.token, `/teams/folders/${root.id}/leave`)).toMatchObject({ code: 1, msg: '你不是该团队的成员' });
+    expect(await get(member.token, `/teams/folders/${root.id}/leave`)).toMatchObject({
+      code: 1,
+      msg: '你不是该团队的成员',
+    });
 
     const again = await team('can-view');
     const pendingGuest = await user();
@@ -289,7 +384,10 @@ describe('answering, leaving and dissolving', () => {
         { type: 'invitation', email: pendingGuest.email, permission: 'can-view' },
       ],
     });
-    expect(await get(again.owner.token, `/teams/folders/${again.root.id}/dissolve`)).toMatchObject({ code: 0, msg: '解散成功' });
+    expect(await get(again.owner.token, `/teams/folders/${again.root.id}/dissolve`)).toMatchObject({
+      code: 0,
+      msg: '解散成功',
+    });
     expect((await get(again.member.token, `/teams/shared-with-me/${again.root.id}`)).code).toBe(1);
     expect(await unread(pendingGuest)).toEqual([]);
     expect((await get(again.owner.token, '/teams/folders/all')).data.data).toEqual([]);
@@ -304,7 +402,9 @@ describe('notifications', () => {
     const guest = await user();
     const root = await folder(owner, 'f');
     await svc.setup('notifications', { user_id: guest.id, title: '欢迎', category: 'gift' });
-    await post(owner.token, `/teams/folders/${root.id}/convert`, { invitations: [{ email: guest.email, permission: 'can-edit' }] });
+    await post(owner.token, `/teams/folders/${root.id}/convert`, {
+      invitations: [{ email: guest.email, permission: 'can-edit' }],
+    });
     expect((await unread(guest)).length).toBe(2);
 
     expect((await post(guest.token, '/message/read')).code).toBe(0);
@@ -320,7 +420,9 @@ describe('notifications', () => {
     expect(await answer(guest, true)).toMatchObject({ code: 0 });
     expect(await unread(guest)).toEqual([]);
     await post(guest.token, '/message/clear');
-    expect((await get(guest.token, '/user/getuserinfo?noticeId=1')).data.relationships.readNotifications.data).toEqual([]);
+    expect((await get(guest.token, '/user/getuserinfo?noticeId=1')).data.relationships.readNotifications.data).toEqual(
+      [],
+    );
   });
 
   it('needs a sign-in', async () => {
