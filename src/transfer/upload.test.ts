@@ -68,7 +68,7 @@ describe('uploadFileToServer', () => {
     ]);
     const plan = seen[1]!.res!.data as { data: { UploadURLs: string[] } };
     expect(plan.data).not.toHaveProperty('ChunkSize');
-    expect(puts(seen).map((s) => [s.req.url, (s.req.body as Uint8Array).byteLength])).toEqual([
+    expect(puts(seen).map((s) => [s.req.url, (s.req.body as Blob).size])).toEqual([
       [plan.data.UploadURLs[0], 10485760],
       [plan.data.UploadURLs[1], 10485760],
       [plan.data.UploadURLs[2], 5242880],
@@ -188,7 +188,7 @@ describe('uploadFileToServer', () => {
     const seen = recordRequests();
     await uploadFileToServer(file);
     expect((seen[1]!.req.data as Record<string, unknown>).file_size).toBe(2500);
-    expect(puts(seen).map((s) => (s.req.body as Uint8Array).byteLength)).toEqual([1000, 1000, 500]);
+    expect(puts(seen).map((s) => (s.req.body as Blob).size)).toEqual([1000, 1000, 500]);
     expect(useUploadStore().tasks[0]).toMatchObject({ status: 'completed', fileSize: 999 });
     expect((await listFolder(user.token))[0]).toMatchObject({ basename: 's.bin', filesize: '2.44 KB' });
   });

@@ -6,7 +6,7 @@ import { createFetchHttp } from '../http-fetch';
 import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
-import { createWasmMd5 } from './md5';
+import { createWorkerMd5 } from './md5';
 import { createWebPickers } from './pickers';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
@@ -19,7 +19,7 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     http: createFetchHttp(),
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
-    md5: createWasmMd5(),
+    md5: createWorkerMd5(),
     pickers: createWebPickers(),
   });
 }
