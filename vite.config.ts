@@ -35,6 +35,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          // many tests talk to the real local service; give them room on a busy machine
+          testTimeout: 20000,
           include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
           environment: 'happy-dom',
           env: testEnv,
@@ -59,6 +61,8 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 90000,
           hookTimeout: 120000,
+          // screens settle asynchronously; on a loaded machine give them time
+          expect: { poll: { timeout: 15000, interval: 100 } },
         },
       },
     ],

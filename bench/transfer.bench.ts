@@ -1,6 +1,7 @@
 // Transfer figures: MD5 of 200 MiB through calculateFileMD5 against
-// `openssl md5`, and a 100 MiB upload through uploadFileToServer against curl
-// doing the same requests, with the page's peak JS heap during each.
+// `openssl md5`; a 100 MiB upload through uploadFileToServer and its download
+// through downloadFile, each against curl doing the same requests; and the
+// peak memory of the page and its workers during the hash and the upload.
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, openSync, readSync, closeSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -147,14 +148,49 @@ async function benchUpload(b: Bench) {
   line('ratio, whole run (target >= 0.5)', `${fmt(appAll / viaCurl, 2)}${appAll / viaCurl >= 0.5 ? '' : '  BELOW TARGET'}`);
   line('ratio, sending only', fmt(appSend / viaCurl, 2));
   heapLines('while uploading', heap);
-  return { ok: heap.live < HEAP_LIMIT };
+  return { ok: heap.live < HEAP_LIMIT, token };
+}
+
+async function benchDownload(b: Bench, token: string) {
+  // one more upload that stays, to have a 100 MiB file on the service
+  const path = await makeFile('down-100m.bin', UPLOAD_SIZE);
+  await b.page.evaluate(([url]) => window.bench.stage(url!, '_doc/down-100m.bin'), [`${b.pageUrl}/data/down-100m.bin`]);
+  const up = await b.page.evaluate(([t]) => window.bench.upload('_doc/down-100m.bin', 'down.bin', t!), [token]);
+  if (up.status !== 'completed') throw new Error(`upload failed: ${up.error}`);
+  await b.page.evaluate(() => window.bench.remove('_doc/down-100m.bin'));
+  const listing = (await (await fetch(`${b.service.apiBase}/browse/folders/all?sort=created_at&direction=DESC`, { headers: { token } })).json()) as {
+    data: { data: { data: { id: number; attributes: { basename: string } } }[] };
+  };
+  const id = listing.data.data.find((e) => e.data.attributes.basename === 'down.bin')!.data.id;
+
+  const app: number[] = [];
+  const curl: number[] = [];
+  const target = join(DATA, 'curl-down.bin');
+  for (let i = 0; i < RUNS; i++) {
+    const r = await b.page.evaluate(([fid, t]) => window.bench.download(Number(fid), 'down.bin', 104857600, t!), [String(id), token]);
+    if (r.status !== 'completed' || r.size !== UPLOAD_SIZE) throw new Error(`download failed: ${r.error ?? r.size}`);
+    app.push(r.ms);
+    const addr = await json(['-H', `token: ${token}`, '-H', 'platform: bench', `${b.service.apiBase}/browse/getDownUrl/${id}?action=download`]);
+    const get = await timed('curl', ['-sS', '-f', '-o', target, '-H', 'platform: bench', addr.body.data.downInfo.url]);
+    curl.push(addr.ms + get.ms);
+    rmSync(target, { force: true });
+  }
+  rmSync(path, { force: true });
+  const viaApp = mbps(UPLOAD_SIZE, best(app));
+  const viaCurl = mbps(UPLOAD_SIZE, best(curl));
+  console.log(`Download of 100 MiB from the local service (best of ${RUNS})`);
+  line('downloadFile into "Kestan"', `${fmt(viaApp)} MiB/s (${fmt(best(app), 0)} ms)`);
+  line('curl, address request and download', `${fmt(viaCurl)} MiB/s (${fmt(best(curl), 0)} ms)`);
+  line('ratio (target >= 0.5)', `${fmt(viaApp / viaCurl, 2)}${viaApp / viaCurl >= 0.5 ? '' : '  BELOW TARGET'}`);
 }
 
 const b = await openBench();
 let failed = false;
 try {
   failed = !(await benchHash(b)).ok || failed;
-  failed = !(await benchUpload(b)).ok || failed;
+  const upload = await benchUpload(b);
+  failed = !upload.ok || failed;
+  await benchDownload(b, upload.token);
 } finally {
   await b.close();
 }

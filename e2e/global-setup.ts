@@ -29,6 +29,15 @@ function run(cmd: string, args: string[]): Promise<void> {
   });
 }
 
+async function assertFree(port: number): Promise<void> {
+  try {
+    await fetch(`http://127.0.0.1:${port}/`);
+  } catch {
+    return;
+  }
+  throw new Error(`port ${port} is already in use: stop what runs there or set OSTREL_PORT_BASE`);
+}
+
 /** Addresses baked into the journeys' build (they win over .env.e2e). */
 function e2eEnv(): Record<string, string> {
   const site = `http://127.0.0.1:${E2E_PORTS.api}`;
@@ -44,6 +53,7 @@ function e2eEnv(): Record<string, string> {
 /** Builds the app for the journeys, serves it and starts a fresh local service. */
 export default async function setup() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-'));
+  await assertFree(APP_PORT);
   const services = await startServices({ dataDir, ports: E2E_PORTS, testApi: true, pageSize: 50 });
   if (!process.env.E2E_SKIP_BUILD) {
     await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn']);

@@ -32,6 +32,7 @@ async function start(): Promise<void> {
     .use(createPinia())
     .use(router);
   connectStore();
+  if (import.meta.env.MODE === 'e2e') void import('./transfer/e2e-hooks').then((m) => m.installTransferTestHooks());
   await router.isReady();
   app.mount('#app');
 

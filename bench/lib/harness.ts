@@ -149,8 +149,7 @@ export async function openBench(): Promise<Bench> {
   rmSync(dataDir, { recursive: true, force: true });
   const { service, child } = await startService(dataDir);
   const { url, server } = await serveStatic();
-  const browser = await getBrowser();
-  const context = await browser.newContext();
+  const context = await (await getBrowser()).newContext();
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err));
   await page.goto(`${url}/`);

@@ -1,5 +1,5 @@
 // The bench page: the app's transfer code on the browser's own facilities
-// (WebAssembly MD5, fetch, the Origin Private File System), driven from
+// (the MD5 worker, fetch, the Origin Private File System), driven from
 // bench/*.bench.ts through `window.bench`.
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, platform } from '@/platform';
@@ -8,10 +8,12 @@ import { createFetchHttp } from '@/platform/http-fetch';
 import { createMemoryToolkit } from '@/platform/memory/toolkit';
 import { createWebDevice } from '@/platform/web/device';
 import { createWorkerMd5 } from '@/platform/web/md5';
+import { createOpfsFileSystem, createWebTransfer } from '@/platform/web/opfs';
 import { setLogSinks } from '@/core/logger';
 import { calculateFileMD5, uploadFileToServer } from '@/transfer/upload';
 import { useUploadStore } from '@/transfer/upload-store';
-import { benchFileSystem } from './fs';
+import { downloadFile } from '@/transfer/download';
+import { useDownloadStore } from '@/transfer/download-store';
 
 installPlatform({
   toolkit: createMemoryToolkit(),
@@ -19,7 +21,8 @@ installPlatform({
   storage: createCachedStorage(createMapBackend()),
   device: createWebDevice(),
   md5: createWorkerMd5(),
-  fs: benchFileSystem(),
+  fs: createOpfsFileSystem(),
+  transfer: createWebTransfer(),
 });
 setActivePinia(createPinia());
 // log lines are not what is measured
@@ -76,6 +79,22 @@ const bench = {
     stop();
     const task = store.tasks[0]!;
     return { ms: t1 - t0, sendMs: t1 - (sendStart || t0), status: task.status, error: task.error };
+  },
+
+  /** One download through downloadFile into the "Kestan" folder, timed; the saved file is removed afterwards. */
+  async download(id: number, name: string, size: number, token: string): Promise<{ ms: number; status: string; size: number; error?: string }> {
+    platform.storage.set('token', token);
+    const store = useDownloadStore();
+    const t0 = performance.now();
+    await downloadFile({ id, name, size, fileUrl: `Kestan://downLoad?id=${id}` });
+    const ms = performance.now() - t0;
+    const task = store.tasks[0]!;
+    let saved = 0;
+    if (task.filePath) {
+      saved = (await platform.fs.stat(task.filePath)).size;
+      await platform.fs.remove(task.filePath);
+    }
+    return { ms, status: task.status, size: saved, error: task.error ?? undefined };
   },
 };
 

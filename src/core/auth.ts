@@ -1,6 +1,6 @@
 import { platform, type HttpMethod, type HttpResponse } from '@/platform';
 import { AppConfig } from './config';
-import { logger } from './logger';
+import { logger, setSecretSource } from './logger';
 import { badgeText } from './pages';
 import { useUserStore } from './store/user';
 import { asReply, isRecord, isUserRecord, type UserRecord } from './types';
@@ -14,6 +14,9 @@ export const SIGN_OUT_DELAY_MS = 1500;
 const PROFILE_TAB = 4;
 
 let signingOut = false;
+
+// The stored token and sign-in cookies never reach a log line, wherever they turn up.
+setSecretSource(() => [getToken(), ...getOAuthCookies()]);
 
 export function getToken(): string {
   const v = platform.storage.get(TOKEN);
@@ -98,10 +101,19 @@ export function updateNotificationBadge(record: unknown): void {
   }
 }
 
+function clearStoreSignIn(): void {
+  putUserIntoStore({});
+  try {
+    useUserStore().SET_TOKEN('');
+  } catch (err) {
+    logger.warn('更新登录状态失败:', err);
+  }
+}
+
 function clearLocalSignIn(): void {
   removeToken();
   removeUserInfo();
-  putUserIntoStore({});
+  clearStoreSignIn();
 }
 
 /** Checks the stored token with the service and refreshes the cached user record. */
@@ -155,16 +167,16 @@ export function handleUnauthorized(): void {
   platform.storage.remove(TOKEN);
   platform.storage.remove(USER_INFO);
   platform.storage.remove(OAUTH_COOKIES);
-  putUserIntoStore({});
+  clearStoreSignIn();
   try {
-    useUserStore().SET_TOKEN('');
-  } catch {
-    // the store may not exist yet
+    platform.toolkit.showToast({ title: '登录已过期，请重新登录', icon: 'none', duration: 2000 });
+  } catch (err) {
+    logger.warn('显示提示失败:', err);
   }
-  platform.toolkit.showToast({ title: '登录已过期，请重新登录', icon: 'none', duration: 2000 });
   setTimeout(() => {
-    platform.toolkit
-      .reLaunch('/pages/login/login')
+    // the flag clears however the relaunch ends, even when it throws at once
+    Promise.resolve()
+      .then(() => platform.toolkit.reLaunch('/pages/login/login'))
       .catch((err) => logger.warn('返回登录页失败:', err))
       .finally(() => {
         signingOut = false;

@@ -21,35 +21,91 @@ export type LogSink = (entry: LogEntry) => void;
 
 export const REDACTED = '[已隐藏]';
 
-/** field names whose values are secrets whatever their content */
-const SECRET_KEY = /pass(word|wd)?|pwd|token|secret|cookie|authori[sz]ation|ticket|recovery|otp|^sign$/i;
-/** "code" fields hold a secret when they are text (a reply's numeric `code` stays readable) */
+/** Field names whose values are secrets whatever their content. */
+const SECRET_KEY =
+  /pass(word|wd)?|pwd|token|secret|cookie|session|credential|authori[sz]ation|ticket|recovery|otp|api_?key|^sign$/i;
+/**
+ * "…code" fields (a second-factor code, an authorisation code) hold a secret
+ * when they are text; numbers stay readable (a reply's `code`, `statusCode`)
+ * unless the name says they are a sign-in code.
+ */
 const SECRET_TEXT_KEY = /code$/i;
-/** address parameters and inline "name=value" pairs that carry secrets */
-const SECRET_PAIR =
-  /\b(token|access_token|password|pwd|code|recovery_code|ticket|cookie|sign|secret|uploadtoken)=([^&\s;,"']+)/gi;
-const SECRET_HEADER_LINE = /\b(token|cookie|set-cookie|authorization)\s*:\s*[^\n]+/gi;
+const SECRET_NUMBER_KEY = /(two_?factor|otp|recovery|verif|auth|sms|mfa)[\w-]*code$/i;
 
-function redactText(text: string): string {
-  return text.replace(SECRET_PAIR, (_m, name: string) => `${name}=${REDACTED}`).replace(
-    SECRET_HEADER_LINE,
-    (_m, name: string) => `${name}: ${REDACTED}`,
-  );
+/** Parts of names that mark a secret in "name=value" pairs, JSON texts and header lines. */
+const SECRET_NAME = '[\\w-]*(?:token|pass(?:word|wd)?|pwd|secret|cookie|session|ticket|recovery|otp|code|sign)[\\w-]*';
+/** address parameters, cookies and inline "name=value" pairs */
+const SECRET_PAIR = new RegExp(`\\b(${SECRET_NAME})=([^&\\s;,"']+)`, 'gi');
+/** "name": "text" inside a JSON text */
+const SECRET_JSON = new RegExp(`("${SECRET_NAME}"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
+/** header lines of a request or reply written out as text */
+const SECRET_HEADER_LINE = /\b(token|cookie|set-cookie|authorization)\s*:\s*[^\n]+/gi;
+const BEARER = /\bBearer\s+[^\s"',;]+/gi;
+
+/**
+ * Secrets the app holds right now (the stored sign-in token, the cookies of
+ * an unfinished QQ/WeChat sign-in): they are blanked wherever they turn up,
+ * also inside texts no pattern recognises.
+ */
+let secretSource: () => unknown[] = () => [];
+const MIN_SECRET_LENGTH = 6;
+
+export function setSecretSource(source: () => unknown[]): void {
+  secretSource = source;
+}
+
+function knownSecrets(): string[] {
+  let values: unknown[];
+  try {
+    values = secretSource();
+  } catch {
+    return [];
+  }
+  const out = new Set<string>();
+  for (const v of values) {
+    if (typeof v !== 'string') continue;
+    if (v.length >= MIN_SECRET_LENGTH) out.add(v);
+    // a cookie "name=value; Path=/": its value alone is a secret too
+    const eq = v.indexOf('=');
+    if (eq > 0) {
+      const value = v.slice(eq + 1).split(';')[0].trim();
+      if (value.length >= MIN_SECRET_LENGTH) out.add(value);
+    }
+  }
+  // longest first, so a cookie line goes before the value inside it
+  return [...out].sort((a, b) => b.length - a.length);
+}
+
+function redactText(text: string, secrets: string[] = knownSecrets()): string {
+  let out = text;
+  for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+  return out
+    .replace(SECRET_PAIR, (_m, name: string) => `${name}=${REDACTED}`)
+    .replace(SECRET_JSON, (_m, prefix: string) => `${prefix}"${REDACTED}"`)
+    .replace(SECRET_HEADER_LINE, (_m, name: string) => `${name}: ${REDACTED}`)
+    .replace(BEARER, `Bearer ${REDACTED}`);
 }
 
 function isSecretKey(key: string, value: unknown): boolean {
-  return SECRET_KEY.test(key) || (SECRET_TEXT_KEY.test(key) && typeof value === 'string');
+  if (SECRET_KEY.test(key)) return true;
+  if (typeof value === 'string') return SECRET_TEXT_KEY.test(key);
+  return typeof value === 'number' && SECRET_NUMBER_KEY.test(key);
 }
 
 /** A copy of `value` that is safe to write to a log. */
-export function redact(value: unknown, depth = 0, seen = new WeakSet<object>()): unknown {
-  if (typeof value === 'string') return redactText(value);
+export function redact(
+  value: unknown,
+  depth = 0,
+  seen = new WeakSet<object>(),
+  secrets: string[] = knownSecrets(),
+): unknown {
+  if (typeof value === 'string') return redactText(value, secrets);
   if (value === null || typeof value !== 'object') return value;
   if (depth > 6) return '[…]';
   if (seen.has(value)) return '[循环引用]';
   seen.add(value);
   if (value instanceof Error) {
-    return { name: value.name, message: redactText(value.message) };
+    return { name: value.name, message: redactText(value.message, secrets) };
   }
   if (value instanceof Uint8Array || value instanceof ArrayBuffer) {
     return `[${value.byteLength} 字节]`;
@@ -57,10 +113,11 @@ export function redact(value: unknown, depth = 0, seen = new WeakSet<object>()):
   if (typeof Blob !== 'undefined' && value instanceof Blob) {
     return `[文件 ${value.size} 字节]`;
   }
-  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1, seen));
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1, seen, secrets));
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = v !== undefined && v !== null && v !== '' && isSecretKey(key, v) ? REDACTED : redact(v, depth + 1, seen);
+    out[key] =
+      v !== undefined && v !== null && v !== '' && isSecretKey(key, v) ? REDACTED : redact(v, depth + 1, seen, secrets);
   }
   return out;
 }
@@ -74,11 +131,12 @@ function consoleSink(entry: LogEntry): void {
 let sinks: LogSink[] = [consoleSink];
 
 function write(level: LogLevel, site: string, message: string, values: unknown[]): void {
+  const secrets = knownSecrets();
   const entry: LogEntry = {
     level,
     site,
-    message: redactText(String(message)),
-    values: values.map((v) => redact(v)),
+    message: redactText(String(message), secrets),
+    values: values.map((v) => redact(v, 0, new WeakSet<object>(), secrets)),
   };
   for (const sink of sinks) {
     try {

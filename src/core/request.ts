@@ -1,16 +1,28 @@
-import { platform, TransportError, type HttpRequest, type HttpResponse } from '@/platform';
+import { platform, type HttpRequest, type HttpResponse } from '@/platform';
 import { getToken, handleUnauthorized } from './auth';
 import { asReply, type ServiceReply } from './types';
 
 export const NETWORK_FAILED = '网络请求失败';
 export const NOT_SIGNED_IN = '未登录，请重新登录';
 
-/** A failed service call; `message` is the text the user sees. */
+/**
+ * A failed service call; `message` is the text the user sees. `unauthorized`
+ * marks a code 401: the sign-out has already told the user, so callers show
+ * no toast of their own for it.
+ */
 export class RequestError extends Error {
-  constructor(message: string) {
+  readonly unauthorized: boolean;
+
+  constructor(message: string, options: { unauthorized?: boolean } = {}) {
     super(message);
     this.name = 'RequestError';
+    this.unauthorized = options.unauthorized ?? false;
   }
+}
+
+/** True for the failure of a request that was answered with code 401 (the sign-out is under way). */
+export function isUnauthorized(err: unknown): boolean {
+  return err instanceof RequestError && err.unauthorized;
 }
 
 /** A reply whose body may or may not be a ServiceReply (bad replies happen). */
@@ -31,15 +43,15 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
   let res: HttpResponse<unknown>;
   try {
     res = await platform.http.request({ ...req, headers });
-  } catch (err) {
-    if (err instanceof TransportError || err instanceof Error) throw new RequestError(NETWORK_FAILED);
+  } catch {
+    // no reply at all: no network, time-out, refused connection
     throw new RequestError(NETWORK_FAILED);
   }
   if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
   const reply = asReply<T>(res.data);
   if (reply && reply.code === 401) {
     handleUnauthorized();
-    throw new RequestError(reply.msg || NOT_SIGNED_IN);
+    throw new RequestError(reply.msg || NOT_SIGNED_IN, { unauthorized: true });
   }
   // a 200 that is not a ServiceReply reaches the caller as a failed reply
   return { ...res, data: reply ?? { code: -1, msg: '', data: null as T } };

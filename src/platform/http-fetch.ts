@@ -2,13 +2,13 @@ import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } 
 
 const DEFAULT_TIMEOUT = 60000;
 
-function headerValue(headers: Record<string, string>, name: string): string | undefined {
+export function headerValue(headers: Record<string, string>, name: string): string | undefined {
   const lower = name.toLowerCase();
   for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v;
   return undefined;
 }
 
-function toQuery(data: Record<string, unknown>): string {
+export function toQuery(data: Record<string, unknown>): string {
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined || v === null) continue;
@@ -17,7 +17,8 @@ function toQuery(data: Record<string, unknown>): string {
   return params.toString();
 }
 
-function buildBody(req: HttpRequest, headers: Record<string, string>): BodyInit | undefined {
+/** The request body as fetch takes it (undefined for none). */
+export function buildBody(req: HttpRequest, headers: Record<string, string>): BodyInit | undefined {
   if (req.body !== undefined) return req.body as BodyInit;
   if (req.data === undefined) return undefined;
   const type = headerValue(headers, 'Content-Type') ?? '';

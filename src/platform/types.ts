@@ -142,7 +142,9 @@ export interface KeyValueStorage {
 // ---------------------------------------------------------------------------
 // Secure credential store
 
+/** Texts kept encrypted at rest (keystore, keychain, or an encrypted store in the browser). */
 export interface SecureStore {
+  /** null when the entry is absent or can no longer be read */
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -166,6 +168,11 @@ export interface LocalFile extends FileStat {
   read(start: number, length: number): Promise<Uint8Array>;
 }
 
+/**
+ * Paths are texts: "_doc/…" (the app's documents), "_downloads/…" (its private
+ * downloads area) and "_tmp/…" (temporary files) everywhere, plus the absolute
+ * paths the phone hands out for its public folders ("/storage/emulated/0/…").
+ */
 export interface FileSystem {
   /** the app's documents folder ("_doc") */
   documentsDir(): Promise<string>;
@@ -173,13 +180,21 @@ export interface FileSystem {
   privateDownloadsDir(): Promise<string>;
   /** the public downloads directory where the platform has one (Android), else null */
   publicDownloadsDir(): Promise<string | null>;
+  /** the top of external storage where the platform has one (Android), else null */
+  externalStorageDir(): Promise<string | null>;
+  /** the root of the platform's public-downloads file system (iOS: the Files app's folder of the app), else null */
+  publicFilesDir(): Promise<string | null>;
+  /** system facts for the logs (Android's SDK level, whether public storage may be written) */
+  storageInfo(): Promise<{ sdkLevel?: number; canWritePublic?: boolean }>;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat>;
   open(path: string): Promise<LocalFile>;
   mkdirp(path: string): Promise<void>;
   writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** copies a file (replacing the target) without holding its content in memory as a whole */
   copy(from: string, to: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
+  /** removes a file, or a folder with everything in it; a missing path is no error */
   remove(path: string): Promise<void>;
   /** asks the media scanner to index a new file, where there is one */
   scanMedia?(path: string): Promise<void>;
@@ -191,20 +206,27 @@ export interface FileSystem {
 export interface DownloadOptions {
   url: string;
   headers?: Record<string, string>;
-  /** integer percent 0..100 */
+  /** integer percent 0..100, reported when it changes */
   onProgress?: (percent: number) => void;
+  /** milliseconds without any data before the transfer fails (60000 by default) */
   timeout?: number;
 }
 
 export interface DownloadResult {
+  /** the final HTTP status */
   statusCode: number;
-  /** path of the temporary file holding the bytes */
+  /** path of the temporary file ("_tmp/…" or a platform path) holding the bytes */
   tempPath: string;
 }
 
 export interface DownloadHandle {
   abort(): void;
-  /** rejects with an error whose message contains "abort" after abort() */
+  /**
+   * Resolves for every HTTP status once the body is stored. Rejects with an
+   * error whose message contains "abort" after abort(); on any other failure
+   * with a message the user can read, or an empty one for a plain network
+   * failure.
+   */
   readonly result: Promise<DownloadResult>;
 }
 
@@ -267,34 +289,61 @@ export interface Clipboard {
 }
 
 export interface Opener {
-  /** shows a local file in the system's viewer */
+  /** shows a local file in the system's viewer (the MIME type is guessed from the name when not given) */
   open(path: string, mimeType?: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
 // Sign-in providers and payment
 
-export interface OAuthProvider {
-  /** "weixin" or "qq" */
-  id: string;
+/**
+ * What a provider hands back from an authorisation-only sign-in: QQ gives an
+ * `access_token` (with its openid and expiry), WeChat an authorisation `code`.
+ */
+export interface OAuthAuthorization {
+  access_token?: string;
+  code?: string;
+  [key: string]: unknown;
 }
 
-export interface OAuthResult {
-  /** QQ access token or WeChat authorisation code */
-  code: string;
-}
-
+/** The phone's QQ and WeChat sign-in. */
 export interface OAuthBridge {
+  /** provider keys ("weixin", "qq") that the device offers */
   providers(): Promise<string[]>;
-  login(provider: string, options: { appId: string; scope: string }): Promise<OAuthResult>;
+  /** authorisation only; rejects when the user refuses or the provider fails */
+  authorize(provider: string, options: { appId: string; scope: string }): Promise<OAuthAuthorization>;
+  /** the profile of the account just authorised */
   userInfo(provider: string): Promise<Record<string, unknown>>;
 }
 
-export type PaymentOutcome = 'success' | 'fail' | 'cancel';
+/** "wxpay" (WeChat Pay) or "alipay" */
+export type PaymentProvider = 'wxpay' | 'alipay';
+
+/**
+ * What a payment answers. A failure carries the provider's text in `message`
+ * or `errMsg`; a cancellation is a failure whose errMsg contains "cancel".
+ */
+export type PaymentResult = { ok: true } | { ok: false; message?: string; errMsg?: string };
+
+export interface PaymentChannel {
+  /** "wxpay", "alipay", ... */
+  id: string;
+  description?: string;
+}
+
+/** The app runtime's own payment bridge: its channels and a payment on one of them. */
+export interface RuntimePaymentBridge {
+  /** rejects when the channel list cannot be had */
+  getChannels(): Promise<PaymentChannel[]>;
+  /** orderText: the provider's order data as text, handed over unchanged */
+  requestPayment(channel: PaymentChannel, orderText: string): Promise<PaymentResult>;
+}
 
 export interface PaymentBridge {
-  /** provider "wxpay" or "alipay"; orderInfo as the service gave it */
-  pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<{ outcome: PaymentOutcome; message?: string }>;
+  /** the runtime's payment bridge, or null where the runtime offers none */
+  readonly runtime: RuntimePaymentBridge | null;
+  /** the framework's generic payment request, used where there is no runtime bridge */
+  requestPayment(provider: PaymentProvider, orderText: string): Promise<PaymentResult>;
 }
 
 // ---------------------------------------------------------------------------

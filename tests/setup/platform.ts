@@ -3,9 +3,15 @@ import { installPlatform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/memory';
 import { TAB_PATHS } from '@/core/pages';
 import { setActivePinia, createPinia } from 'pinia';
+import { setLogSinks } from '@/core/logger';
 
 /** Every test starts on a fresh in-memory phone with a fresh store. */
 beforeEach(() => {
   installPlatform(createMemoryPlatform(TAB_PATHS));
   setActivePinia(createPinia());
+});
+
+// Keep test output readable: log lines go nowhere unless a test captures them.
+beforeEach(() => {
+  setLogSinks([]);
 });

@@ -7,6 +7,9 @@ import { files } from './002-files.js';
 import { notifications } from './003-notifications.js';
 import { shares } from './004-shares.js';
 import { uploads } from './005-uploads.js';
+import { signin } from './006-signin.js';
+import { accountSecurity } from './007-account-security.js';
+import { billing } from './007-billing.js';
 
 export type { Migration };
 
@@ -16,4 +19,7 @@ export const migrations: readonly Migration[] = [
   notifications,
   shares,
   uploads,
+  signin,
+  accountSecurity,
+  billing,
 ];

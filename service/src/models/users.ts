@@ -4,6 +4,7 @@ import { formatDateTime } from '../lib/time.js';
 import { formatCapacity, formatUsedPercent, GB } from '../lib/size.js';
 import { resource, wrap, type Resource } from '../lib/resource.js';
 import { listNotifications, notificationResource } from './notifications.js';
+import { userForApiTokenHash } from './api-tokens.js';
 
 export interface UserRow {
   id: number;
@@ -155,7 +156,8 @@ export function userForToken(db: Database, token: string): UserRow | undefined {
     .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
     .get(hash) as UserRow | undefined;
   if (user) db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(Date.now(), hash);
-  return user;
+  // a personal access token works wherever a sign-in token does
+  return user ?? userForApiTokenHash(db, hash);
 }
 
 export function revokeSession(db: Database, token: string): void {

@@ -1,18 +1,34 @@
 // Every route module of the service, registered in this order. A new area
 // adds its file under routes/ and one line here.
 import type { RouteModule } from '../context.js';
+import { accountRoutes } from './account.js';
+import { accountSecurityRoutes } from './account-security.js';
+import { billingRoutes } from './billing.js';
 import { browseRoutes } from './browse.js';
+import { downloadRoutes } from './downloads.js';
+import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
+import { signinRoutes } from './signin.js';
 import { siteRoutes } from './site.js';
+import { testAccountRoutes } from './test-account.js';
 import { testApiRoutes } from './test-api.js';
+import { testEchoRoutes } from './test-echo.js';
 import { uploadRoutes } from './upload.js';
 import { userRoutes } from './user.js';
 
 export const routeModules: readonly RouteModule[] = [
+  testEchoRoutes, // first: its canned answers stand in for any route
   healthRoutes,
+  billingRoutes, // before site and user: it answers /?aid= and the payout-account setting, passing the rest on
   siteRoutes,
   userRoutes,
   browseRoutes,
+  downloadRoutes,
+  previewRoutes,
+  signinRoutes,
   testApiRoutes,
+  accountRoutes,
+  accountSecurityRoutes,
+  testAccountRoutes,
   uploadRoutes,
 ];

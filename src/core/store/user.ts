@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { platform } from '@/platform';
 import { logger } from '../logger';
-import { storedThemeMode, type ThemeMode } from '../theme';
+import { isThemeMode, THEME_KEY, type ThemeMode } from '../theme';
 import { isUserRecord, type UserRecord } from '../types';
 
 /** The empty user record: no fields at all. */
@@ -15,15 +15,27 @@ interface UserState {
   isDarkMode: boolean;
 }
 
+/** One stored value, or undefined when it cannot be read. */
+function readStored(key: string): unknown {
+  try {
+    return platform.storage.get(key);
+  } catch (err) {
+    logger.warn('读取存储失败:', key, err);
+    return undefined;
+  }
+}
+
 function initialState(): UserState {
   const state: UserState = { token: '', userInfo: {}, isLoggedIn: false, themeMode: 'system', isDarkMode: false };
   try {
-    const token = platform.storage.get('token');
+    // each value falls back to its default on its own when absent, empty or unreadable
+    const token = readStored('token');
     state.token = typeof token === 'string' ? token : '';
-    const info = platform.storage.get('userInfo');
+    const info = readStored('userInfo');
     state.userInfo = isUserRecord(info) ? info : {};
     state.isLoggedIn = state.token !== '';
-    state.themeMode = storedThemeMode();
+    const mode = readStored(THEME_KEY);
+    state.themeMode = isThemeMode(mode) ? mode : 'system';
   } catch (err) {
     logger.error('初始化 user state 失败:', err);
   }
@@ -34,7 +46,7 @@ export const useUserStore = defineStore('user', {
   state: initialState,
   actions: {
     SET_USER_INFO(record: UserRecord | EmptyRecord | null | undefined) {
-      const next = record && typeof record === 'object' ? record : {};
+      const next = record && typeof record === 'object' && !Array.isArray(record) ? record : {};
       this.userInfo = next;
       if (Object.keys(next).length > 0) platform.storage.set('userInfo', next);
       else platform.storage.remove('userInfo');

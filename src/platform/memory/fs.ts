@@ -5,6 +5,10 @@ export interface MemoryFileSystem extends FileSystem {
   dirs: Set<string>;
   /** what publicDownloadsDir() answers (null: the platform has none) */
   publicDownloads: string | null;
+  /** what externalStorageDir() answers */
+  externalStorage: string | null;
+  /** what publicFilesDir() answers (iOS's public-downloads file system) */
+  publicFiles: string | null;
   scanned: string[];
 }
 
@@ -44,6 +48,8 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     files,
     dirs,
     publicDownloads: '/storage/emulated/0/Download',
+    externalStorage: '/storage/emulated/0',
+    publicFiles: '/var/mobile/Containers/Data/Application/ostrel/Documents',
     scanned: [],
     async documentsDir() {
       return '_doc';
@@ -54,6 +60,17 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     async publicDownloadsDir() {
       if (fs.publicDownloads) dirs.add(norm(fs.publicDownloads));
       return fs.publicDownloads;
+    },
+    async externalStorageDir() {
+      if (fs.externalStorage) dirs.add(norm(fs.externalStorage));
+      return fs.externalStorage;
+    },
+    async publicFilesDir() {
+      if (fs.publicFiles) dirs.add(norm(fs.publicFiles));
+      return fs.publicFiles;
+    },
+    async storageInfo() {
+      return { sdkLevel: 33, canWritePublic: true };
     },
     async exists(path) {
       const p = norm(path);
@@ -100,6 +117,8 @@ export function createMemoryFileSystem(): MemoryFileSystem {
       const p = norm(path);
       files.delete(p);
       dirs.delete(p);
+      for (const f of [...files.keys()]) if (f.startsWith(p + '/')) files.delete(f);
+      for (const d of [...dirs]) if (d.startsWith(p + '/')) dirs.delete(d);
     },
     async scanMedia(path) {
       fs.scanned.push(norm(path));

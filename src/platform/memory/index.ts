@@ -1,18 +1,29 @@
 import type { Platform } from '../types';
 import { createCachedStorage, createMapBackend } from '../cached-storage';
-import { createFetchHttp } from '../http-fetch';
 import { createMemoryToolkit, type MemoryToolkit } from './toolkit';
 import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
+import { createMemoryClipboard, type MemoryClipboard } from './clipboard';
+import { createNodeHttp } from './http';
+import { createMemoryOpener, createMemoryTransfer, type MemoryOpener, type MemoryTransfer } from './transfer';
 import { createMemoryMd5, type MemoryMd5 } from './md5';
 import { createMemoryPickers, type MemoryPickers } from './pickers';
+import { createMemorySecureStore, type MemorySecureStore } from './secure';
+import { createMemoryOAuth, type MemoryOAuth } from './oauth';
+import { createMemoryPayment, type MemoryPayment } from './payment';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
   device: MemoryDevice;
   fs: MemoryFileSystem;
+  clipboard: MemoryClipboard;
+  transfer: MemoryTransfer;
+  opener: MemoryOpener;
   md5: MemoryMd5;
   pickers: MemoryPickers;
+  secure: MemorySecureStore;
+  oauth: MemoryOAuth;
+  payment: MemoryPayment;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -28,15 +39,22 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
   storageBackend: ReturnType<typeof createMapBackend>;
 } {
   const storageBackend = createMapBackend();
+  const fs = createMemoryFileSystem();
   return {
     toolkit: createMemoryToolkit(tabPaths),
     device: createMemoryDevice(),
     storage: createCachedStorage(storageBackend),
     storageBackend,
-    http: createFetchHttp(),
-    fs: createMemoryFileSystem(),
+    http: createNodeHttp(),
+    fs,
+    transfer: createMemoryTransfer(fs),
+    opener: createMemoryOpener(fs),
     md5: createMemoryMd5(),
     pickers: createMemoryPickers(),
+    secure: createMemorySecureStore(),
+    oauth: createMemoryOAuth(),
+    clipboard: createMemoryClipboard(),
+    payment: createMemoryPayment(),
   };
 }
 

@@ -6,8 +6,13 @@ import { createFetchHttp } from '../http-fetch';
 import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
+import { createWebClipboard } from './clipboard';
+import { createFileFacilities } from './files';
 import { createWorkerMd5 } from './md5';
 import { createWebPickers } from './pickers';
+import { createSecureStore } from './secure';
+import { createWebOAuth } from './oauth';
+import { createWebPayment } from './payment';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
@@ -19,8 +24,13 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     http: createFetchHttp(),
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
+    clipboard: createWebClipboard(),
+    ...createFileFacilities(),
     md5: createWorkerMd5(),
     pickers: createWebPickers(),
+    secure: createSecureStore(),
+    oauth: createWebOAuth(),
+    payment: createWebPayment(),
   });
 }
 

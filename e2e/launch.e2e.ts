@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { API_URL, APP_URL, openPhone, readStorage, screenshot } from './harness';
+
+async function setup<T = any>(path: string, body: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${API_URL}/__test/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = await res.json();
+  if (reply.code !== 0) throw new Error(`set-up ${path} failed: ${JSON.stringify(reply)}`);
+  return reply.data as T;
+}
+
+const newUser = (attrs: Record<string, unknown> = {}) =>
+  setup<{ id: number; email: string; token: string }>('users', attrs);
+
+let context: BrowserContext | null = null;
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function launch(storage: Record<string, unknown> = {}): Promise<{ page: Page; visited: string[] }> {
+  const phone = await openPhone({ storage });
+  context = phone.context;
+  const visited: string[] = [];
+  phone.page.on('framenavigated', (frame) => {
+    if (frame === phone.page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+  });
+  await phone.page.goto(APP_URL + '/');
+  return { page: phone.page, visited };
+}
+
+/** Back leaves the app: the browser returns to where it was before the app opened. */
+async function expectBackLeavesApp(page: Page) {
+  await page.goBack();
+  expect(page.url().startsWith(APP_URL)).toBe(false);
+}
+
+const tabBar = (page: Page) => page.locator('ion-tab-bar');
+
+describe('start-up', () => {
+  it('empty storage: the login screen is the only screen, with the "system" theme stored', async () => {
+    const { page, visited } = await launch();
+    await page.waitForURL('**/pages/login/login');
+    await expect.poll(() => page.getByText('登录').first().isVisible()).toBe(true);
+    expect(visited.filter((p) => p !== '/')).toEqual(['/pages/login/login']);
+    expect(await readStorage(page, 'theme_mode')).toBe('system');
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(2);
+    await screenshot(page, 'launch-login');
+    await expectBackLeavesApp(page);
+  });
+
+  it('a stored valid token opens the home screen with the user and the tab bar', async () => {
+    const user = await newUser({ nick: '测试用户小林' });
+    const { page } = await launch({ token: user.token });
+    await page.waitForURL('**/pages/index/index');
+    await expect.poll(() => page.getByTestId('home-nick').textContent()).toBe('测试用户小林');
+    expect(await page.getByTestId('home-email').textContent()).toBe(user.email);
+    expect(await page.locator('ion-title').first().textContent()).toContain('Ostrel云存储');
+
+    const labels = await tabBar(page).locator('ion-label').allTextContents();
+    expect(labels.map((l) => l.trim())).toEqual(['首页', '文件', '分享', '团队', '我的']);
+    const icons = await tabBar(page)
+      .locator('img.tab-icon')
+      .evaluateAll((imgs) => imgs.map((i) => [(i as HTMLImageElement).getAttribute('src'), (i as HTMLImageElement).naturalWidth]));
+    expect(icons).toEqual([
+      ['/static/tabbar/home-activate.png', 81],
+      ['/static/tabbar/files.png', 81],
+      ['/static/tabbar/share.png', 81],
+      ['/static/tabbar/team.png', 81],
+      ['/static/tabbar/profile.png', 81],
+    ]);
+    await expect.poll(() => page.locator('[data-testid="tab-4"] ion-badge').count()).toBe(0);
+    expect(await readStorage(page, 'userInfo')).toMatchObject({ id: user.id, attributes: { email: user.email } });
+    await screenshot(page, 'home');
+    await tabBar(page).screenshot({ path: 'test-results/screens/tab-bar.png' });
+    await expectBackLeavesApp(page);
+  });
+
+  it('the home screen checks the token again each time it comes back to the front', async () => {
+    const user = await newUser();
+    const { page } = await launch({ token: user.token });
+    const checks: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/user/getuserinfo')) checks.push(req.url());
+    });
+    await page.waitForURL('**/pages/index/index');
+    await expect.poll(() => page.getByTestId('home-email').textContent()).toBe(user.email);
+    await expect.poll(() => checks.length).toBe(1);
+    await page.getByTestId('tab-1').click();
+    await page.waitForURL('**/pages/files/index');
+    await page.getByTestId('tab-0').click();
+    await page.waitForURL('**/pages/index/index');
+    await expect.poll(() => checks.length).toBe(2);
+    expect(checks[1]).toContain('noticeId=0');
+  });
+
+  it('100 unread notifications show "99+" on tab 4', async () => {
+    const user = await newUser();
+    await Promise.all(Array.from({ length: 100 }, (_, i) => setup('notifications', { user_id: user.id, title: `通知${i}` })));
+    const { page } = await launch({ token: user.token });
+    await page.waitForURL('**/pages/index/index');
+    const badge = page.locator('[data-testid="tab-4"] ion-badge');
+    await expect.poll(() => badge.count()).toBe(1);
+    expect((await badge.textContent())?.trim()).toBe('99+');
+    await tabBar(page).screenshot({ path: 'test-results/screens/tab-bar-badge.png' });
+  });
+
+  it('a stored token the service refuses: the home screen opens, then the login screen', async () => {
+    const { page, visited } = await launch({ token: 'no-longer-valid', userInfo: { id: 1, type: 'user', attributes: { nick: '旧用户' } } });
+    await page.waitForURL('**/pages/login/login');
+    const screens = visited.filter((p) => p !== '/');
+    expect(screens).toEqual(['/pages/index/index', '/pages/login/login']);
+    expect(await readStorage(page, 'token')).toBeUndefined();
+    expect(await readStorage(page, 'userInfo')).toBeUndefined();
+    await expectBackLeavesApp(page);
+  });
+});

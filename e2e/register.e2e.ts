@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { APP_URL, openPhone, readStorage, screenshot } from './harness';
+import { serviceLogin, testApi } from './account-helpers';
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+async function loginPage(): Promise<Page> {
+  const { context, page } = await openPhone();
+  contexts.push(context);
+  await page.goto(APP_URL);
+  await page.waitForURL(/\/pages\/login\/login/);
+  await page.getByTestId('login-email').waitFor();
+  return page;
+}
+
+/** Waits until loading indicators, toasts and dialog transitions are gone, then takes the screenshot. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('ion-loading, ion-toast, .dialog-leave-active, .dialog-enter-active').count(), { timeout: 6000 })
+    .toBe(0);
+  await page.waitForTimeout(650);
+  await screenshot(page, name);
+}
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast', { hasText: text }).last().waitFor({ state: 'attached', timeout: 5000 });
+}
+
+function nextPuzzle(page: Page): Promise<string> {
+  return page
+    .waitForResponse((r) => r.url().includes('/api/go-captcha-data/slide-basic') && r.status() === 200)
+    .then(async (r) => ((await r.json()) as { captcha_key: string }).captcha_key);
+}
+
+/** Drags the slider with the mouse so that the piece ends at picture x `target`. */
+async function dragTo(page: Page, target: number): Promise<void> {
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('.gc-tile img');
+    return !!img && img.src.startsWith('data:image/png') && img.complete;
+  });
+  const geo = await page.evaluate(() => {
+    const body = document.querySelector<HTMLElement>('.gc-body')!;
+    const tile = document.querySelector<HTMLElement>('.gc-tile')!;
+    const bar = document.querySelector<HTMLElement>('.gc-drag-slide-bar')!;
+    const block = document.querySelector<HTMLElement>('.gc-drag-block')!;
+    const r = block.getBoundingClientRect();
+    return {
+      width: body.offsetWidth,
+      tileWidth: tile.offsetWidth,
+      tileStart: tile.offsetLeft,
+      travel: bar.offsetWidth - block.offsetWidth,
+      x: r.left + r.width / 2,
+      y: r.top + r.height / 2,
+    };
+  });
+  const ratio = (geo.width - (geo.tileWidth + geo.tileStart)) / geo.travel;
+  const distance = (target - geo.tileStart) / ratio;
+  await page.mouse.move(geo.x, geo.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(geo.x + (distance * i) / 12, geo.y + (i % 3) - 1);
+  await page.mouse.up();
+}
+
+/** Taps the button that opens the captcha and solves it with the mouse. */
+async function solveCaptchaAfter(page: Page, testId: string): Promise<void> {
+  const key = nextPuzzle(page);
+  await page.getByTestId(testId).click();
+  const gap = await testApi<{ x: number; y: number }>('captcha-answer', { captcha_key: await key });
+  await shot(page, testId === 'reg-submit' ? 'register-captcha' : 'forgot-captcha');
+  await dragTo(page, gap.x);
+}
+
+const visible = (page: Page, testId: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
+
+describe('registration, terms and password recovery', () => {
+  it('registers behind the captcha after reading terms whose scripts never run; the user is not signed in', async () => {
+    await testApi('site-page', {
+      slug: 'terms-of-service',
+      content:
+        '<h3>Ostrel云存储用户协议</h3><p>第一条<br>第二条<BR />第三条</p>' +
+        '<img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>' +
+        '<p onclick="window.__pwned = 3" style="position:fixed;inset:0">请阅读</p><a href="javascript:window.__pwned=4">链接</a>',
+    });
+    const page = await loginPage();
+    await page.getByText('立即注册').click();
+    await visible(page, 'reg-email').waitFor();
+    await shot(page, 'register-empty');
+
+    const email = `r${Date.now().toString(36)}@ostrel.cn`;
+    await visible(page, 'reg-email').fill(email);
+    await visible(page, 'reg-name').fill('新朋友');
+    await visible(page, 'reg-password').fill('abc12345');
+    await visible(page, 'reg-confirm').fill('abc12345');
+    expect(await visible(page, 'reg-submit').isDisabled()).toBe(true);
+
+    await visible(page, 'reg-terms').click();
+    const content = page.getByTestId('text-modal-content');
+    await content.waitFor();
+    expect(await content.locator('h3').textContent()).toBe('Ostrel云存储用户协议');
+    expect(await content.locator('p').first().textContent()).toBe('第一条第二条第三条');
+    expect(await content.locator('script, [onerror], [onclick], [style], br').count()).toBe(0);
+    expect(await content.locator('a').getAttribute('href')).toBeNull();
+    await content.locator('p', { hasText: '请阅读' }).click();
+    await content.locator('a').click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    await shot(page, 'register-terms');
+    await page.getByTestId('text-modal').getByText('关闭', { exact: true }).click();
+    // reading the terms does not tick the box
+    expect(await visible(page, 'reg-agree').getAttribute('aria-checked')).toBe('false');
+
+    await visible(page, 'reg-agree').click();
+    await shot(page, 'register-filled');
+    await solveCaptchaAfter(page, 'reg-submit');
+    await expectToast(page, '注册成功');
+    await page.waitForURL(/\/pages\/login\/login/, { timeout: 5000 });
+    expect(await readStorage(page, 'token')).toBeUndefined();
+
+    expect((await serviceLogin(email, 'abc12345')).data.user.attributes.nick).toBe('新朋友');
+  });
+
+  it('sends the reset link for the e-mail typed on the login screen', async () => {
+    const user = await testApi<{ email: string }>('users', { email: `f${Date.now().toString(36)}@ostrel.cn` });
+    const page = await loginPage();
+    await page.getByTestId('login-email').fill(user.email);
+    await page.getByText('忘记密码？').click();
+    const field = visible(page, 'forgot-email');
+    await expect.poll(() => field.inputValue()).toBe(user.email);
+    await shot(page, 'forgot');
+    await solveCaptchaAfter(page, 'forgot-submit');
+    await visible(page, 'forgot-sent').waitFor();
+    await shot(page, 'forgot-sent');
+    const mail = await testApi<{ mails: { body: string }[] }>('mail', { recipient: user.email });
+    expect(mail.mails).toHaveLength(1);
+    await visible(page, 'forgot-sent').getByText('返回登录').click();
+    await page.waitForURL(/\/pages\/login\/login/);
+  });
+});

@@ -1,0 +1,247 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import * as OTPAuth from 'otpauth';
+import { API_URL, APP_URL, openPhone, readStorage, screenshot } from './harness';
+
+async function testApi<T = any>(path: string, body: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${API_URL}/__test/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as { code: number; data: T; msg: string };
+  if (reply.code !== 0) throw new Error(`test api ${path}: ${reply.msg}`);
+  return reply.data;
+}
+
+/** A user whose e-mail fits the login form's 20 characters. */
+function newUser(attrs: Record<string, unknown> = {}): Promise<any> {
+  const email = `u${Math.random().toString(36).slice(2, 9)}@ostrel.cn`;
+  return testApi('users', { email, ...attrs });
+}
+
+let contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+async function phone(): Promise<Page> {
+  const { context, page } = await openPhone();
+  contexts.push(context);
+  return page;
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await page.waitForURL(/\/pages\/login\/login/);
+  await page.getByTestId('login-email').waitFor();
+}
+
+/** Waits for the next puzzle the captcha service hands out; gives its key. */
+function nextPuzzle(page: Page): Promise<string> {
+  return page
+    .waitForResponse((r) => r.url().includes('/api/go-captcha-data/slide-basic') && r.status() === 200)
+    .then(async (r) => ((await r.json()) as { captcha_key: string }).captcha_key);
+}
+
+async function puzzleShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('.gc-tile img');
+    return !!img && img.src.startsWith('data:image/png') && img.complete;
+  });
+}
+
+/** Drags the slider with the mouse so that the piece ends at picture x `target`. */
+async function dragTo(page: Page, target: number): Promise<void> {
+  const geo = await page.evaluate(() => {
+    const body = document.querySelector<HTMLElement>('.gc-body')!;
+    const tile = document.querySelector<HTMLElement>('.gc-tile')!;
+    const bar = document.querySelector<HTMLElement>('.gc-drag-slide-bar')!;
+    const block = document.querySelector<HTMLElement>('.gc-drag-block')!;
+    const r = block.getBoundingClientRect();
+    return {
+      width: body.offsetWidth,
+      tileWidth: tile.offsetWidth,
+      tileStart: tile.offsetLeft,
+      travel: bar.offsetWidth - block.offsetWidth,
+      x: r.left + r.width / 2,
+      y: r.top + r.height / 2,
+    };
+  });
+  const ratio = (geo.width - (geo.tileWidth + geo.tileStart)) / geo.travel;
+  const distance = (target - geo.tileStart) / ratio;
+  await page.mouse.move(geo.x, geo.y);
+  await page.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(geo.x + (distance * i) / steps, geo.y + (i % 3) - 1);
+  await page.mouse.up();
+}
+
+async function fillForm(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+}
+
+/** Login button, captcha solved with the mouse. */
+async function solveCaptcha(page: Page): Promise<void> {
+  const key = nextPuzzle(page);
+  await page.getByTestId('login-submit').click();
+  const captchaKey = await key;
+  await puzzleShown(page);
+  const gap = await testApi<{ x: number; y: number }>('captcha-answer', { captcha_key: captchaKey });
+  await dragTo(page, gap.x);
+}
+
+async function landsHome(page: Page): Promise<void> {
+  await page.waitForURL(/\/pages\/index\/index/, { timeout: 10000 });
+  expect(await readStorage(page, 'token')).toMatch(/^[0-9a-f]{64}$/);
+}
+
+describe('sign-in', () => {
+  it('drags the captcha piece with the mouse, signs in and lands on the home screen', async () => {
+    const user = await newUser({ nick: '小周' });
+    const page = await phone();
+    await openLogin(page);
+    await screenshot(page, 'login-empty');
+    await fillForm(page, user.email, user.password);
+    await screenshot(page, 'login-filled');
+
+    const key = nextPuzzle(page);
+    await page.getByTestId('login-submit').click();
+    const captchaKey = await key;
+    await puzzleShown(page);
+    await screenshot(page, 'login-captcha');
+    const gap = await testApi<{ x: number; y: number }>('captcha-answer', { captcha_key: captchaKey });
+    await dragTo(page, gap.x);
+    await page.getByText('登录成功').first().waitFor();
+    await landsHome(page);
+    expect((await readStorage(page, 'userInfo')) as any).toMatchObject({ id: user.id });
+    await screenshot(page, 'login-done-home');
+  });
+
+  it('shows "验证失败，请重试" and a new puzzle after a wrong drag', async () => {
+    const user = await newUser();
+    const page = await phone();
+    await openLogin(page);
+    await fillForm(page, user.email, user.password);
+    const key = nextPuzzle(page);
+    await page.getByTestId('login-submit').click();
+    const first = await key;
+    await puzzleShown(page);
+    const gap = await testApi<{ x: number; y: number }>('captcha-answer', { captcha_key: first });
+    const next = nextPuzzle(page);
+    await dragTo(page, gap.x > 150 ? gap.x - 60 : gap.x + 60);
+    await page.getByText('验证失败，请重试').first().waitFor();
+    const second = await next;
+    expect(second).not.toBe(first);
+    await puzzleShown(page);
+    await screenshot(page, 'login-captcha-retry');
+    // the new puzzle can be solved
+    const gap2 = await testApi<{ x: number; y: number }>('captcha-answer', { captcha_key: second });
+    await dragTo(page, gap2.x);
+    await landsHome(page);
+  });
+
+  it('asks an account with two-factor sign-in for its code, refuses a wrong one, accepts the current one', async () => {
+    const user = await newUser();
+    const tf = await testApi('two-factor', { user_id: user.id });
+    const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(tf.secret), digits: 6, period: 30 });
+    const page = await phone();
+    await openLogin(page);
+    await fillForm(page, user.email, user.password);
+    await solveCaptcha(page);
+    const dialog = page.getByTestId('input-modal');
+    await dialog.getByText('请输入您的双因素验证码').waitFor();
+    expect(await readStorage(page, 'token')).toBeUndefined();
+    await screenshot(page, 'login-two-factor');
+
+    const now = totp.generate();
+    const wrong = now === '000000' ? '111111' : '000000';
+    await dialog.locator('input').fill(wrong);
+    await page.getByTestId('two-factor-verify').click();
+    await dialog.getByText('验证码错误').waitFor();
+    await screenshot(page, 'login-two-factor-error');
+
+    await dialog.locator('input').fill(totp.generate());
+    await page.getByTestId('two-factor-verify').click();
+    await landsHome(page);
+  });
+
+  it('accepts a recovery code once', async () => {
+    const user = await newUser();
+    const tf = await testApi('two-factor', { user_id: user.id });
+    const code: string = tf.recovery_codes[0];
+
+    const page = await phone();
+    await openLogin(page);
+    await fillForm(page, user.email, user.password);
+    await solveCaptcha(page);
+    const dialog = page.getByTestId('input-modal');
+    await page.getByTestId('two-factor-switch').click();
+    await dialog.getByText('请输入您的恢复码').waitFor();
+    await screenshot(page, 'login-recovery');
+    await dialog.locator('input').fill(code);
+    await page.getByTestId('two-factor-verify').click();
+    await landsHome(page);
+
+    const again = await phone();
+    await openLogin(again);
+    await fillForm(again, user.email, user.password);
+    await solveCaptcha(again);
+    const dialog2 = again.getByTestId('input-modal');
+    await again.getByTestId('two-factor-switch').click();
+    await dialog2.locator('input').fill(code);
+    await again.getByTestId('two-factor-verify').click();
+    await dialog2.getByText('恢复码错误').waitFor();
+    expect(await readStorage(again, 'token')).toBeUndefined();
+  });
+
+  it('remembers e-mail and password with "记住密码" and fills the form on the next visit', async () => {
+    const user = await newUser();
+    const page = await phone();
+    await openLogin(page);
+    await fillForm(page, user.email, user.password);
+    await page.getByTestId('login-remember').click();
+    await solveCaptcha(page);
+    await landsHome(page);
+
+    // the password is nowhere in clear: not in the key-value storage, not in the sealed store
+    const stored = await page.evaluate(async (password) => {
+      const plain = Object.values({ ...localStorage }).some((v) => String(v).includes(password));
+      const sealed = await new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('ostrel-secure');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('entries');
+          const all = tx.objectStore('entries').getAll();
+          all.onsuccess = () =>
+            resolve(all.result.map((e: { data: ArrayBuffer }) => new TextDecoder().decode(new Uint8Array(e.data))));
+        };
+      });
+      return { plain, sealed: sealed.length, clearInSealed: sealed.some((s) => s.includes(password)) };
+    }, user.password);
+    expect(stored).toEqual({ plain: false, sealed: 1, clearInSealed: false });
+    expect(await readStorage(page, 'rememberedEmail')).toBe(user.email);
+    expect(await readStorage(page, 'rememberPassword')).toBe(true);
+
+    // signed out: the next visit opens the login screen with the form filled
+    await page.evaluate(() => {
+      localStorage.removeItem('CapacitorStorage.token');
+      localStorage.removeItem('CapacitorStorage.userInfo');
+    });
+    await openLogin(page);
+    await expect.poll(() => page.getByTestId('login-email').inputValue()).toBe(user.email);
+    expect(await page.getByTestId('login-password').inputValue()).toBe(user.password);
+    expect(await page.getByTestId('login-remember').getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, 'login-remembered');
+
+    // the recovery screen gets the e-mail; coming back, the form is filled again
+    await page.getByTestId('login-email').fill('a+b@ostrel.cn');
+    await page.getByText('忘记密码？').click();
+    await page.waitForURL(/\/pages\/forgot\/forgot\?email=a%2Bb%40ostrel\.cn$/);
+    await page.goBack();
+    await page.waitForURL(/\/pages\/login\/login/);
+    await expect.poll(() => page.getByTestId('login-email').inputValue()).toBe(user.email);
+  });
+});

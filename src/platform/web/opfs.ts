@@ -1,0 +1,267 @@
+import type { FileStat, FileSystem, LocalFile, Opener, FileTransfer, DownloadOptions, UploadFormOptions } from '../types';
+import { fetchDownload, fetchUploadForm, tempName, type DownloadSink } from '../fetch-transfer';
+import { mimeTypeOf } from '../mime';
+import { sequentialBlobReader } from './blob-reader';
+
+/**
+ * The app's files in the browser: the Origin Private File System. The app's
+ * path texts map onto folders of it one to one ("_doc/Kestan/a.pdf" is the
+ * file "a.pdf" in the folder "Kestan" of the folder "_doc"). Contents are
+ * streamed (File.slice for reads, createWritable for writes), never read
+ * whole into memory.
+ */
+
+const ROOTS = new Set(['_doc', '_downloads', '_tmp']);
+
+function parts(path: string): string[] {
+  const segs = path.split('/').filter((s) => s !== '');
+  if (segs.length === 0 || !ROOTS.has(segs[0])) throw new Error(`不支持的文件路径: ${path}`);
+  for (const s of segs) if (s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) throw new Error(`文件路径无效: ${path}`);
+  return segs;
+}
+
+function isNamed(err: unknown, name: string): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: string }).name === name;
+}
+
+let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!navigator.storage?.getDirectory) return Promise.reject(new Error('当前浏览器不支持本地文件存储'));
+  rootPromise ??= navigator.storage.getDirectory();
+  return rootPromise;
+}
+
+async function dirAt(segs: string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
+  let dir = await opfsRoot();
+  for (const s of segs) {
+    try {
+      dir = await dir.getDirectoryHandle(s, { create });
+    } catch (err) {
+      if (isNamed(err, 'NotFoundError') || isNamed(err, 'TypeMismatchError')) throw new Error(`目录不存在: ${path}`);
+      throw err;
+    }
+  }
+  return dir;
+}
+
+async function fileAt(path: string, create = false): Promise<FileSystemFileHandle> {
+  const segs = parts(path);
+  const dir = await dirAt(segs.slice(0, -1), false, path);
+  try {
+    return await dir.getFileHandle(segs[segs.length - 1], { create });
+  } catch (err) {
+    if (isNamed(err, 'NotFoundError') || isNamed(err, 'TypeMismatchError')) throw new Error(`文件不存在: ${path}`);
+    throw err;
+  }
+}
+
+async function fileOf(path: string): Promise<File> {
+  return (await fileAt(path)).getFile();
+}
+
+function statOf(file: File, path: string): FileStat {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return { name, size: file.size, type: file.type || mimeTypeOf(name), lastModified: file.lastModified };
+}
+
+async function writeStream(path: string, source: ReadableStream<Uint8Array> | Uint8Array | Blob): Promise<void> {
+  try {
+    await writeStreamRaw(path, source);
+  } catch (err) {
+    if (err instanceof Error && /[\u4e00-\u9fff]/.test(err.message)) throw err;
+    if (isNamed(err, 'QuotaExceededError')) throw new Error('存储空间不足，无法保存文件', { cause: err });
+    throw new Error('写入文件失败', { cause: err });
+  }
+}
+
+async function writeStreamRaw(path: string, source: ReadableStream<Uint8Array> | Uint8Array | Blob): Promise<void> {
+  const handle = await fileAt(path, true);
+  const writable = await handle.createWritable();
+  if (source instanceof ReadableStream) {
+    await source.pipeTo(writable);
+    return;
+  }
+  try {
+    await writable.write(source as FileSystemWriteChunkType);
+    await writable.close();
+  } catch (err) {
+    await writable.abort().catch(() => undefined);
+    throw err;
+  }
+}
+
+export function createOpfsFileSystem(): FileSystem {
+  const fs: FileSystem = {
+    async documentsDir() {
+      return '_doc';
+    },
+    async privateDownloadsDir() {
+      return '_downloads';
+    },
+    async publicDownloadsDir() {
+      return null;
+    },
+    async externalStorageDir() {
+      return null;
+    },
+    async publicFilesDir() {
+      return null;
+    },
+    async storageInfo() {
+      return {};
+    },
+    async exists(path) {
+      const segs = parts(path);
+      if (segs.length === 1) return true;
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await dirAt(segs.slice(0, -1), false, path);
+      } catch {
+        return false;
+      }
+      const name = segs[segs.length - 1];
+      for (const probe of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
+        try {
+          await probe();
+          return true;
+        } catch {
+          // not this kind
+        }
+      }
+      return false;
+    },
+    async stat(path) {
+      return statOf(await fileOf(path), path);
+    },
+    async open(path): Promise<LocalFile> {
+      const first = await fileOf(path);
+      const stat = statOf(first, path);
+      return {
+        ...stat,
+        path,
+        // in-order reads continue one stream; each stream starts from a fresh
+        // snapshot, since a File goes stale once the file is written
+        read: sequentialBlobReader(() => fileOf(path)).read,
+      };
+    },
+    async mkdirp(path) {
+      await dirAt(parts(path), true, path);
+    },
+    async writeFile(path, data) {
+      await writeStream(path, data);
+    },
+    async copy(from, to) {
+      if (from === to) return;
+      const file = await fileOf(from);
+      await writeStream(to, file.stream());
+    },
+    async move(from, to) {
+      if (from === to) return;
+      await fs.copy(from, to);
+      await fs.remove(from);
+    },
+    async remove(path) {
+      const segs = parts(path);
+      if (segs.length === 1) throw new Error(`不能删除根目录: ${path}`);
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await dirAt(segs.slice(0, -1), false, path);
+      } catch {
+        return;
+      }
+      try {
+        await dir.removeEntry(segs[segs.length - 1], { recursive: true });
+      } catch (err) {
+        if (!isNamed(err, 'NotFoundError')) throw err;
+      }
+    },
+  };
+  return fs;
+}
+
+function opfsSink(): DownloadSink {
+  const path = `_tmp/${tempName('download')}`;
+  let writable: FileSystemWritableFileStream | null = null;
+  const open = async () => {
+    if (!writable) {
+      await dirAt(['_tmp'], true, '_tmp');
+      writable = await (await fileAt(path, true)).createWritable();
+    }
+    return writable;
+  };
+  return {
+    path,
+    async write(chunk) {
+      await (await open()).write(chunk as FileSystemWriteChunkType);
+    },
+    async close() {
+      await (await open()).close();
+    },
+    async discard() {
+      await writable?.abort().catch(() => undefined);
+      const segs = parts(path);
+      const dir = await dirAt(segs.slice(0, -1), false, path).catch(() => null);
+      await dir?.removeEntry(segs[segs.length - 1]).catch(() => undefined);
+    },
+  };
+}
+
+/** Downloads stream into an OPFS temporary file; form uploads send the OPFS file. */
+export function createWebTransfer(): FileTransfer {
+  return {
+    download(options: DownloadOptions) {
+      return fetchDownload(options, { fetch: (...a) => fetch(...a), openSink: async () => opfsSink() });
+    },
+    uploadForm<T>(options: UploadFormOptions) {
+      return fetchUploadForm<T>(options, {
+        fetch: (...a) => fetch(...a),
+        async readFile(path) {
+          const file = await fileOf(path);
+          return { blob: file, name: path.slice(path.lastIndexOf('/') + 1) };
+        },
+      });
+    },
+  };
+}
+
+/**
+ * Types a browser tab shows without running anything of the file's own:
+ * pictures (not SVG), PDF, audio, video and plain text. Anything else (HTML,
+ * SVG, XML...) would run with the app's origin from an object URL, so it is
+ * handed out as a download instead.
+ */
+function showable(type: string): boolean {
+  if (type === 'image/svg+xml') return false;
+  return /^(image|audio|video)\//.test(type) || type === 'application/pdf' || type === 'text/plain';
+}
+
+/** Opens a local file through an object URL: a new tab where the browser can show it, else a download. */
+export function createWebOpener(): Opener {
+  return {
+    async open(path, mimeType) {
+      const file = await fileOf(path);
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      let type = mimeType || mimeTypeOf(name);
+      // source text of any kind is shown as plain text
+      if (type.startsWith('text/') && type !== 'text/html') type = 'text/plain';
+      const blob = file.slice(0, file.size, showable(type) ? type : 'application/octet-stream');
+      const url = URL.createObjectURL(blob);
+      setTimeout(() => URL.revokeObjectURL(url), 5 * 60 * 1000);
+      if (showable(type)) {
+        const tab = window.open(url, '_blank');
+        if (tab) {
+          tab.opener = null;
+          return;
+        }
+      }
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.rel = 'noopener';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
+  };
+}

@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/profile/account',
+  component: () => import('./AccountScreen.vue'),
+} satisfies ScreenRegistration;

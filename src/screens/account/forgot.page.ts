@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/forgot/forgot',
+  component: () => import('./ForgotScreen.vue'),
+} satisfies ScreenRegistration;

@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/login/login',
+  component: () => import('./LoginScreen.vue'),
+} satisfies ScreenRegistration;

@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/profile/password',
+  component: () => import('./PasswordScreen.vue'),
+} satisfies ScreenRegistration;

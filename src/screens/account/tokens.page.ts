@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/profile/tokens',
+  component: () => import('./TokensScreen.vue'),
+} satisfies ScreenRegistration;

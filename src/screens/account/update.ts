@@ -1,0 +1,101 @@
+import { platform } from '@/platform';
+import { AppConfig } from '@/core/config';
+import { logger } from '@/core/logger';
+import { plainRequest } from '@/core/request';
+import { asReply, isRecord } from '@/core/types';
+
+/** What the update check found, as the host screen holds it. */
+export interface UpdateInfo {
+  newVersion: string;
+  publishTime: string;
+  updateMsg: string;
+  updateUrl: string;
+}
+
+export function emptyUpdateInfo(): UpdateInfo {
+  return { newVersion: '', publishTime: '', updateMsg: '', updateUrl: '' };
+}
+
+/** The host of an UpdateModal: its update information and show flag. */
+export interface UpdateHost {
+  updateInfo: UpdateInfo;
+  showUpdateModal: boolean;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Unix seconds as local "YYYY-MM-DD HH:mm:ss". */
+export function formatPublishTime(utime: number): string {
+  const d = new Date(utime * 1000);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+/** Release notes arrive with escaped line breaks ("\r\n" or "\n" written out); real breaks stay. */
+export function releaseNotes(text: string): string {
+  return text.split('\\r\\n').join('\n').split('\\n').join('\n');
+}
+
+/**
+ * Asks the service for the current Android version; a different one (newer
+ * or older) fills the host's update information and opens its UpdateModal.
+ * Failures go to the log only. `hideTabBar` is called for hosts with a tab bar.
+ */
+export async function checkAppUpdate(host: UpdateHost, hideTabBar?: () => void): Promise<void> {
+  try {
+    const res = await plainRequest({ url: `${AppConfig.BASE_URL}/api/ckver`, method: 'GET' });
+    const reply = asReply(res.data);
+    if (res.statusCode !== 200 || !reply || reply.code !== 0) {
+      logger.warn('检查更新失败:', res.statusCode, reply?.msg ?? '');
+      return;
+    }
+    if (!isRecord(reply.data) || !isRecord(reply.data.ver)) throw new Error('版本信息缺失');
+    const ver = reply.data.ver;
+    const version = typeof ver.android_ver === 'string' ? ver.android_ver : '';
+    if (version === '' || version === AppConfig.APP_VERSION) return;
+    host.updateInfo.publishTime = formatPublishTime(typeof ver.utime === 'number' ? ver.utime : Number(ver.utime) || 0);
+    host.updateInfo.updateMsg = releaseNotes(typeof ver.update_msg === 'string' ? ver.update_msg : '');
+    host.updateInfo.newVersion = version;
+    host.updateInfo.updateUrl = typeof ver.update_url === 'string' ? ver.update_url : '';
+    host.showUpdateModal = true;
+    logger.log('发现新版本:', version);
+    hideTabBar?.();
+  } catch (err) {
+    logger.warn('检查更新异常:', err);
+  }
+}
+
+export type UpdateOutcome = 'installed' | 'download-failed' | 'install-failed';
+
+/**
+ * Downloads the package and hands it to the system installer (installation
+ * forced; the installer still checks the package's signature against the
+ * installed app and asks the user).
+ */
+export async function downloadAndInstall(url: string, onProgress: (percent: number) => void): Promise<UpdateOutcome> {
+  let result;
+  try {
+    const handle = platform.transfer.download({
+      url,
+      onProgress: (p) => onProgress(Math.max(0, Math.min(100, Math.round(p)))),
+    });
+    result = await handle.result;
+  } catch (err) {
+    logger.error('下载安装包失败:', err);
+    return 'download-failed';
+  }
+  if (result.statusCode !== 200) {
+    logger.error('下载安装包失败:', `HTTP ${result.statusCode}`);
+    return 'download-failed';
+  }
+  onProgress(100);
+  try {
+    await platform.device.installPackage(result.tempPath);
+    return 'installed';
+  } catch (err) {
+    logger.error('安装失败:', err);
+    return 'install-failed';
+  }
+}

@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/profile/expand',
+  component: () => import('./ExpandScreen.vue'),
+} satisfies ScreenRegistration;

@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/profile/vip',
+  component: () => import('./VipScreen.vue'),
+} satisfies ScreenRegistration;

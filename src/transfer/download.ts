@@ -1,0 +1,436 @@
+import { platform } from '@/platform';
+import { AppConfig, getUserAgent } from '@/core/config';
+import { getToken } from '@/core/auth';
+import { logger } from '@/core/logger';
+import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { isRecord, type Id } from '@/core/types';
+import { useDownloadStore, type DownloadTask } from './download-store';
+
+/** The app-link form of a file reference: this prefix and the file id. */
+export const APP_LINK_PREFIX = 'Kestan://downLoad?id=';
+/** The folder downloads are saved into. */
+export const DOWNLOAD_FOLDER = 'Kestan';
+
+export type DownloadAction = 'download' | 'teams' | 'preview';
+
+/** What a download needs of a file record (a FileRecord fits). */
+export interface DownloadSource {
+  id: Id;
+  name: string;
+  size?: number;
+  fileUrl?: string;
+  isTeamFile?: boolean;
+}
+
+// ---------------------------------------------------------------------------
+// file references and the download address
+
+/** A reference that is itself the address of the bytes. */
+export function isDirectAddress(fileUrl: string): boolean {
+  return fileUrl.startsWith('https://');
+}
+
+/** The file id of an app link: the text with the first "Kestan://downLoad?id=" removed. */
+export function fileIdFromLink(fileUrl: string): string {
+  return fileUrl.replace(APP_LINK_PREFIX, '');
+}
+
+/** Asks the service for a file's download address. */
+export function getDownloadUrl(fileId: Id, action: DownloadAction = 'download'): Promise<string> {
+  return requestDownloadAddress(fileId, action, '获取下载地址失败');
+}
+
+/** The address request, with the caller's text for a refusal without message. */
+export async function requestDownloadAddress(fileId: Id, action: DownloadAction, refused: string): Promise<string> {
+  const token = getToken();
+  if (!token) throw new Error('未登录');
+  // the id comes from the service's file reference: it names one path segment, nothing more
+  const res = await requestWithToken({
+    url: `${AppConfig.BASE_URL}/browse/getDownUrl/${encodeURIComponent(String(fileId))}?action=${action}`,
+    method: 'GET',
+    headers: { token, platform: getUserAgent() },
+  });
+  if (!isOk(res)) throw new Error(replyMessage(res, refused));
+  const data = replyData(res);
+  const url = isRecord(data) && isRecord(data.downInfo) ? data.downInfo.url : undefined;
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new Error(refused);
+  return url;
+}
+
+// ---------------------------------------------------------------------------
+// progress
+
+/** Speed text: above 1048576 B/s in MB/s, otherwise in KB/s, with two decimals. */
+export function speedText(bytesPerSecond: number): string {
+  if (bytesPerSecond > 1048576) return `${(bytesPerSecond / 1048576).toFixed(2)} MB/s`;
+  return `${(bytesPerSecond / 1024).toFixed(2)} KB/s`;
+}
+
+export interface ProgressSample {
+  progress: number;
+  speed: string;
+  downloadedSize: number;
+}
+
+/** Samples more than this far apart are reported. */
+export const SAMPLE_INTERVAL_MS = 500;
+
+/**
+ * Turns the platform's percent events into reports: the first movement at
+ * once, then only events more than 500 ms after the last report. `now` is the
+ * clock (injected in tests); the first interval starts when the sampler is made.
+ */
+export function createProgressSampler(fileSize: number, now: () => number = Date.now) {
+  let lastTime = now();
+  let lastPercent = 0;
+  return (percent: number): ProgressSample | null => {
+    const t = now();
+    const elapsed = t - lastTime;
+    const delta = percent - lastPercent;
+    if (!(elapsed > SAMPLE_INTERVAL_MS || (percent > 0 && lastPercent === 0))) return null;
+    const speed = elapsed > 0 ? Math.round((fileSize * delta) / 100 / (elapsed / 1000)) : 0;
+    const sample = {
+      progress: percent,
+      speed: speedText(Math.max(0, speed)),
+      downloadedSize: Math.round((fileSize * percent) / 100),
+    };
+    lastPercent = percent;
+    lastTime = t;
+    return sample;
+  };
+}
+
+// ---------------------------------------------------------------------------
+// local file names
+
+const MAX_NAME_BYTES = 255;
+// control characters, the characters Android's shared storage and FAT refuse, and lone surrogates
+// eslint-disable-next-line no-control-regex
+const REFUSED = /[\u0000-\u001f\u007f"*/:<>?\\|]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+function clipToBytes(text: string, max: number): string {
+  let out = '';
+  for (const ch of text) {
+    if (utf8Length(out + ch) > max) break;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * A file name that is safe to create inside the download folder: no path
+ * separators, no "." or "..", no characters a file system refuses, at most 255
+ * bytes (the extension kept). Names from the service are outside input.
+ */
+export function safeFileName(name: string): string {
+  let s = String(name ?? '').replace(REFUSED, '_').trim();
+  // trailing dots and spaces are dropped by some file systems, which would change the name
+  s = s.replace(/[.\s]+$/, '');
+  if (s === '' || /^\.+$/.test(s)) s = 'download';
+  if (utf8Length(s) > MAX_NAME_BYTES) {
+    const dot = s.lastIndexOf('.');
+    const ext = dot > 0 && s.length - dot <= 16 ? s.slice(dot) : '';
+    s = clipToBytes(s.slice(0, s.length - ext.length), MAX_NAME_BYTES - utf8Length(ext)) + ext;
+  }
+  return s;
+}
+
+// ---------------------------------------------------------------------------
+// saving
+
+/** A copy whose result must have the source's length; a short copy is removed. */
+async function copyChecked(from: string, to: string): Promise<void> {
+  const fs = platform.fs;
+  logger.log('开始读取源文件...', from);
+  const source = await fs.stat(from);
+  logger.log('源文件大小:', source.size, '字节');
+  await fs.copy(from, to);
+  const target = await fs.stat(to);
+  logger.log('已复制字节数:', target.size);
+  if (target.size !== source.size) {
+    await fs.remove(to).catch(() => undefined);
+    throw new Error(`文件大小不匹配！源文件: ${source.size}字节，目标文件: ${target.size}字节`);
+  }
+}
+
+function joinPath(dir: string, name: string): string {
+  return `${dir.replace(/\/+$/, '')}/${name}`;
+}
+
+async function ensureDir(dir: string): Promise<void> {
+  if (!(await platform.fs.exists(dir))) {
+    await platform.fs.mkdirp(dir);
+    logger.log('创建目录结果:', dir, await platform.fs.exists(dir));
+  }
+}
+
+async function saveToPrivateFallback(tempPath: string, name: string): Promise<string> {
+  logger.log('降级到应用私有目录');
+  let folder: string;
+  try {
+    folder = joinPath(await platform.fs.privateDownloadsDir(), DOWNLOAD_FOLDER);
+  } catch (err) {
+    logger.error('解析 _downloads 失败:', err);
+    throw err;
+  }
+  try {
+    await ensureDir(folder);
+  } catch (err) {
+    logger.error('创建 Kestan 目录失败:', err);
+    throw err;
+  }
+  const target = joinPath(folder, name);
+  try {
+    await copyChecked(tempPath, target);
+  } catch (err) {
+    logger.error('降级保存也失败:', err);
+    throw err;
+  }
+  return target;
+}
+
+async function saveOnAndroid(tempPath: string, name: string): Promise<string> {
+  const fs = platform.fs;
+  let publicDir: string | null = null;
+  try {
+    // informational only: nothing is asked of the user
+    const info = await fs.storageInfo().catch(() => ({ sdkLevel: undefined, canWritePublic: undefined }));
+    logger.log('Android SDK 版本:', info.sdkLevel, '存储写入权限:', info.canWritePublic);
+    try {
+      publicDir = await fs.publicDownloadsDir();
+    } catch (err) {
+      logger.warn('方法1失败:', err);
+    }
+    if (!publicDir) {
+      try {
+        const ext = await fs.externalStorageDir();
+        if (ext) publicDir = joinPath(ext, 'Download');
+      } catch (err) {
+        logger.warn('方法2失败:', err);
+      }
+    }
+    if (!publicDir) {
+      logger.warn('无法获取公共下载目录，降级到应用私有目录');
+      return await saveToPrivateFallback(tempPath, name);
+    }
+    const folder = joinPath(publicDir, DOWNLOAD_FOLDER);
+    await ensureDir(folder);
+    const target = joinPath(folder, name);
+    try {
+      await copyChecked(tempPath, target);
+    } catch (err) {
+      logger.error('复制文件失败:', err);
+      throw err;
+    }
+    try {
+      await fs.scanMedia?.(target);
+    } catch (err) {
+      logger.warn('媒体扫描失败:', err);
+    }
+    logger.log('文件保存成功:', target);
+    return target;
+  } catch (err) {
+    if (!publicDir) throw err;
+    logger.error('Android 原生 API 保存失败:', err);
+    if (errorMessage(err, '').includes('分区存储')) return saveToPrivateFallback(tempPath, name);
+    throw err;
+  }
+}
+
+async function saveOnIos(tempPath: string, name: string): Promise<string> {
+  const fs = platform.fs;
+  let root: string | null;
+  try {
+    root = await fs.publicFilesDir();
+  } catch (err) {
+    logger.error('请求文件系统失败:', err);
+    throw err;
+  }
+  if (!root) throw new Error('当前系统不支持文件系统访问');
+  const folder = joinPath(root, DOWNLOAD_FOLDER);
+  try {
+    await ensureDir(folder);
+  } catch (err) {
+    logger.error('创建 Kestan 目录失败:', err);
+    throw err;
+  }
+  logger.log('Kestan 目录路径:', folder);
+  const target = joinPath(folder, name);
+  try {
+    await fs.move(tempPath, target);
+    logger.log('文件移动成功:', target);
+    return target;
+  } catch (err) {
+    logger.warn('moveTo 失败，尝试 copyTo:', err);
+  }
+  try {
+    await copyChecked(tempPath, target);
+  } catch (err) {
+    logger.error('复制文件失败:', err);
+    throw err;
+  }
+  logger.log('文件复制成功:', target);
+  return target;
+}
+
+async function saveWithoutBridge(tempPath: string, name: string): Promise<string> {
+  const folder = joinPath((await platform.fs.documentsDir()) || '_doc', DOWNLOAD_FOLDER);
+  await ensureDir(folder);
+  const target = joinPath(folder, name);
+  await copyChecked(tempPath, target);
+  return target;
+}
+
+/** Saves a downloaded temporary file into the "Kestan" folder of this platform; yields the saved path. */
+export async function saveToDownloadFolder(tempPath: string, fileName: string): Promise<string> {
+  const name = safeFileName(fileName);
+  switch (platform.device.platformName()) {
+    case 'android':
+      return saveOnAndroid(tempPath, name);
+    case 'ios':
+      return saveOnIos(tempPath, name);
+    default:
+      return saveWithoutBridge(tempPath, name);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// the engine
+
+function newTaskId(): string {
+  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
+  let tail = '';
+  for (let i = 0; i < 9; i++) tail += alphabet[Math.floor(Math.random() * alphabet.length)];
+  return `download_${Date.now()}_${tail}`;
+}
+
+function toast(title: string): void {
+  platform.toolkit.showToast({ title, icon: 'none', duration: 2000 });
+}
+
+async function dropTemp(path: string | null): Promise<void> {
+  if (!path) return;
+  try {
+    if (await platform.fs.exists(path)) await platform.fs.remove(path);
+  } catch (err) {
+    logger.warn('删除临时文件失败:', err);
+  }
+}
+
+/**
+ * Downloads a file into the "Kestan" folder as a task of the transfer list.
+ * Never fails to the caller: every outcome is a task status and a toast.
+ */
+export async function downloadFile(file: DownloadSource): Promise<void> {
+  const fileUrl = typeof file.fileUrl === 'string' ? file.fileUrl : '';
+  if (!fileUrl) {
+    toast('下载地址不存在');
+    return;
+  }
+  if (!getToken()) {
+    toast('请先登录');
+    return;
+  }
+
+  let address: string;
+  if (isDirectAddress(fileUrl)) {
+    address = fileUrl;
+  } else {
+    platform.toolkit.showLoading({ title: '获取下载地址...' });
+    const fileId = fileIdFromLink(fileUrl);
+    if (!fileId) {
+      platform.toolkit.hideLoading();
+      toast('文件ID解析失败');
+      return;
+    }
+    try {
+      address = await getDownloadUrl(fileId, file.isTeamFile ? 'teams' : 'download');
+      logger.log('下载URL:', address);
+    } catch (err) {
+      platform.toolkit.hideLoading();
+      toast(errorMessage(err, '网络错误，请重试'));
+      return;
+    }
+  }
+
+  const store = useDownloadStore();
+  const size = typeof file.size === 'number' && Number.isFinite(file.size) && file.size > 0 ? Math.floor(file.size) : 0;
+  const now = Date.now();
+  const task: DownloadTask = {
+    id: newTaskId(),
+    fileId: file.id,
+    fileName: file.name,
+    fileSize: size,
+    fileUrl,
+    status: 'downloading',
+    progress: 0,
+    speed: '0 KB/s',
+    downloadedSize: 0,
+    createTime: now,
+    completedTime: null,
+    error: null,
+    isTeamFile: file.isTeamFile === true,
+  };
+  store.addDownloadTask(task);
+  platform.toolkit.hideLoading();
+
+  let tempPath: string | null = null;
+  try {
+    const sample = createProgressSampler(task.fileSize);
+    const handle = platform.transfer.download({
+      url: address,
+      headers: { platform: getUserAgent() },
+      onProgress(percent) {
+        const s = sample(percent);
+        if (s) store.updateDownloadProgress({ taskId: task.id, ...s });
+      },
+    });
+    store.saveTaskObject({ taskId: task.id, taskObject: handle });
+    const result = await handle.result;
+    tempPath = result.tempPath;
+
+    if (!store.tasks.some((t) => t.id === task.id)) {
+      logger.log('下载任务已暂停或取消');
+      await dropTemp(tempPath);
+      return;
+    }
+    if (result.statusCode !== 200) throw new Error('下载失败');
+    logger.log('临时文件路径:', tempPath);
+
+    const saved = await saveToDownloadFolder(tempPath, task.fileName);
+    await dropTemp(tempPath);
+    store.updateDownloadStatus({ taskId: task.id, status: 'completed', filePath: saved });
+  } catch (err) {
+    await dropTemp(tempPath);
+    const message = err instanceof Error ? err.message : '';
+    if (message.includes('abort')) {
+      logger.log('下载已被中止（用户主动暂停）');
+      return;
+    }
+    logger.error('下载文件异常:', err);
+    store.updateDownloadStatus({ taskId: task.id, status: 'failed', error: message || '下载失败' });
+    toast(message || '下载失败，请重试');
+  }
+}
+
+/** Downloads a task's file again from the start, as a new task. */
+export async function restartDownload(
+  task: Pick<DownloadTask, 'fileId' | 'id' | 'fileName' | 'fileSize' | 'fileUrl'> & { isTeamFile?: boolean },
+): Promise<void> {
+  if (!task.fileUrl) {
+    toast('下载地址不存在');
+    throw new Error('下载地址不存在');
+  }
+  logger.log('继续下载，重新开始:', task.fileName);
+  await downloadFile({
+    id: task.fileId === '' || task.fileId === undefined || task.fileId === null ? task.id : task.fileId,
+    name: task.fileName,
+    size: task.fileSize,
+    fileUrl: task.fileUrl,
+    isTeamFile: task.isTeamFile ?? false,
+  });
+}
