@@ -59,7 +59,8 @@ describe('start-up', () => {
     await page.waitForURL('**/pages/index/index');
     await expect.poll(() => page.getByTestId('home-nick').textContent()).toBe('测试用户小林');
     expect(await page.getByTestId('home-email').textContent()).toBe(user.email);
-    expect(await page.locator('ion-title').first().textContent()).toContain('Ostrel云存储');
+    // the home screen draws its own top area (no title bar): the user block and the storage card
+    await page.getByTestId('home-storage').waitFor();
 
     const labels = await tabBar(page).locator('ion-label').allTextContents();
     expect(labels.map((l) => l.trim())).toEqual(['首页', '文件', '分享', '团队', '我的']);
@@ -92,10 +93,12 @@ describe('start-up', () => {
     await expect.poll(() => checks.length).toBe(1);
     await page.getByTestId('tab-1').click();
     await page.waitForURL('**/pages/files/index');
+    // the file browser checks the sign-in once when it is first created
+    await expect.poll(() => checks.length).toBe(2);
     await page.getByTestId('tab-0').click();
     await page.waitForURL('**/pages/index/index');
-    await expect.poll(() => checks.length).toBe(2);
-    expect(checks[1]).toContain('noticeId=0');
+    await expect.poll(() => checks.length).toBe(3);
+    expect(checks[2]).toContain('noticeId=0');
   });
 
   it('100 unread notifications show "99+" on tab 4', async () => {

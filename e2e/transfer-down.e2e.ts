@@ -171,12 +171,13 @@ describe('downloads in the browser (OPFS)', () => {
 describe('preview pages', () => {
   async function previewAddress(key: string): Promise<string> {
     const f = files[key];
-    const nav = await page.evaluate(async (rec) => {
+    await page.evaluate(async (rec) => {
       const t = (window as any).__ostrelTransfer;
       await t.previewFile(rec);
-      return location.href;
     }, { id: f.id, name: f.name, size: f.bytes.length, fileUrl: f.url });
-    const url = new URL(nav);
+    // the preview screen's code loads on first use, so the navigation may end a little later
+    await page.waitForURL((u) => u.pathname === '/pages/preview/preview' && u.searchParams.get('title') === f.name);
+    const url = new URL(page.url());
     expect(url.pathname).toBe('/pages/preview/preview');
     expect(url.searchParams.get('title')).toBe(f.name);
     return url.searchParams.get('url')!;

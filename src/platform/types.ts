@@ -279,8 +279,9 @@ export interface Pickers {
 }
 
 export interface Scanner {
+  /** whether this device and environment can scan codes at all */
   available(): Promise<boolean>;
-  /** the scanned text, or null when cancelled */
+  /** the scanned text, or null when cancelled; rejects when the scan fails (no camera, permission refused) */
   scan(): Promise<string | null>;
 }
 

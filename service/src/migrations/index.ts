@@ -10,6 +10,7 @@ import { uploads } from './005-uploads.js';
 import { signin } from './006-signin.js';
 import { accountSecurity } from './007-account-security.js';
 import { billing } from './007-billing.js';
+import { fileActions } from './008-file-actions.js';
 
 export type { Migration };
 
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   signin,
   accountSecurity,
   billing,
+  fileActions,
 ];

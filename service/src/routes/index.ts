@@ -5,11 +5,17 @@ import { accountRoutes } from './account.js';
 import { accountSecurityRoutes } from './account-security.js';
 import { billingRoutes } from './billing.js';
 import { browseRoutes } from './browse.js';
+import { collectRoutes } from './collect.js';
 import { downloadRoutes } from './downloads.js';
 import { previewRoutes } from './preview.js';
 import { healthRoutes } from './health.js';
+import { homeShareRoutes } from './home-share.js';
+import { searchRoutes } from './search.js';
+import { itemRoutes } from './items.js';
+import { shareRoutes } from './shares.js';
 import { signinRoutes } from './signin.js';
 import { siteRoutes } from './site.js';
+import { taskRoutes } from './tasks.js';
 import { testAccountRoutes } from './test-account.js';
 import { testApiRoutes } from './test-api.js';
 import { testEchoRoutes } from './test-echo.js';
@@ -23,9 +29,15 @@ export const routeModules: readonly RouteModule[] = [
   siteRoutes,
   userRoutes,
   browseRoutes,
+  searchRoutes,
+  homeShareRoutes, // before shareRoutes: counts the visits of share pages
   downloadRoutes,
   previewRoutes,
   signinRoutes,
+  shareRoutes,
+  itemRoutes,
+  taskRoutes,
+  collectRoutes,
   testApiRoutes,
   accountRoutes,
   accountSecurityRoutes,

@@ -100,6 +100,8 @@ export const useFilesStore = defineStore('files', {
       const sort = given(options.sort) ? options.sort : 'created_at';
       const direction = given(options.direction) ? options.direction : 'DESC';
 
+      // the folder shown when the request leaves; see below
+      const shown = String(this.currentFolderId);
       this.SET_LOADING(true);
       let reply: ServiceReply;
       try {
@@ -123,6 +125,14 @@ export const useFilesStore = defineStore('files', {
         const message = reply.msg || LIST_FAILED;
         toast(message);
         throw new RequestError(message);
+      }
+
+      // The browser moved to another folder while this reply was on its way:
+      // it must not replace that folder's listing (its own load is under way
+      // or has already landed and cleared the loading flag).
+      if (String(this.currentFolderId) !== shown) {
+        logger.log('忽略已离开文件夹的列表:', folderId);
+        return reply;
       }
 
       const body = isRecord(reply.data) ? reply.data : {};

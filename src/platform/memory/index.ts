@@ -8,6 +8,7 @@ import { createNodeHttp } from './http';
 import { createMemoryOpener, createMemoryTransfer, type MemoryOpener, type MemoryTransfer } from './transfer';
 import { createMemoryMd5, type MemoryMd5 } from './md5';
 import { createMemoryPickers, type MemoryPickers } from './pickers';
+import { createMemoryScanner, type MemoryScanner } from './scanner';
 import { createMemorySecureStore, type MemorySecureStore } from './secure';
 import { createMemoryOAuth, type MemoryOAuth } from './oauth';
 import { createMemoryPayment, type MemoryPayment } from './payment';
@@ -21,6 +22,7 @@ export interface MemoryPlatform extends Platform {
   opener: MemoryOpener;
   md5: MemoryMd5;
   pickers: MemoryPickers;
+  scanner: MemoryScanner;
   secure: MemorySecureStore;
   oauth: MemoryOAuth;
   payment: MemoryPayment;
@@ -51,6 +53,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     opener: createMemoryOpener(fs),
     md5: createMemoryMd5(),
     pickers: createMemoryPickers(),
+    scanner: createMemoryScanner(),
     secure: createMemorySecureStore(),
     oauth: createMemoryOAuth(),
     clipboard: createMemoryClipboard(),

@@ -10,6 +10,7 @@ import { createWebClipboard } from './clipboard';
 import { createFileFacilities } from './files';
 import { createWorkerMd5 } from './md5';
 import { createWebPickers } from './pickers';
+import { createWebScanner } from './scanner';
 import { createSecureStore } from './secure';
 import { createWebOAuth } from './oauth';
 import { createWebPayment } from './payment';
@@ -28,6 +29,7 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     ...createFileFacilities(),
     md5: createWorkerMd5(),
     pickers: createWebPickers(),
+    scanner: createWebScanner(),
     secure: createSecureStore(),
     oauth: createWebOAuth(),
     payment: createWebPayment(),

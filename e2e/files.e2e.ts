@@ -1,0 +1,352 @@
+import { PNG } from 'pngjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { API_URL, APP_URL, openPhone, screenshot } from './harness';
+
+async function setup(path: string, body: Record<string, unknown>): Promise<any> {
+  const res = await fetch(`${API_URL}/__test/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = await res.json();
+  if (reply.code !== 0) throw new Error(`set-up ${path}: ${JSON.stringify(reply)}`);
+  return reply.data;
+}
+
+async function listNames(token: string, folder: string | number = 'all'): Promise<string[]> {
+  const res = await fetch(`${API_URL}/browse/folders/${folder}`, { headers: { token } });
+  const reply = await res.json();
+  return reply.data.data.map((e: any) => e.data.attributes.basename);
+}
+
+function picture(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      png.data[i] = 47 + Math.round((x / width) * 120);
+      png.data[i + 1] = 107;
+      png.data[i + 2] = 255 - Math.round((y / height) * 80);
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj ' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 200]/Contents 4 0 R/Resources<</Font<</F1 5 0 R>>>>>>endobj ' +
+    '4 0 obj<</Length 44>>stream\nBT /F1 24 Tf 40 100 Td (Ostrel PDF) Tj ET\nendstream endobj ' +
+    '5 0 obj<</Type/Font/Subtype/Type1/BaseFont/Helvetica>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF',
+);
+
+const bytes = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 131 + 17) % 256));
+
+interface User {
+  id: number;
+  token: string;
+}
+
+const newUser = (): Promise<User> => setup('users', { nick: '文件测试' });
+const addFolder = (u: User, name: string, extra: Record<string, unknown> = {}) =>
+  setup('folders', { user_id: u.id, name, ...extra });
+const addFile = (u: User, name: string, extra: Record<string, unknown> = {}) =>
+  setup('files', { user_id: u.id, name, ...('base64' in extra ? {} : { text: 'hello' }), ...extra });
+
+let context: BrowserContext | null = null;
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+/** Signs the user in on a fresh phone and opens the files tab. */
+async function openFiles(u: User): Promise<Page> {
+  const phone = await openPhone({ storage: { token: u.token } });
+  context = phone.context;
+  const page = phone.page;
+  await page.goto(APP_URL);
+  await page.waitForURL(/\/pages\/index\/index/, { timeout: 30000 });
+  await page.locator('[data-testid=tab-1]').click();
+  await page.waitForURL(/\/pages\/files\/index/);
+  await expect.poll(() => title(page)).toBe('我的文件');
+  await page.locator('.fb-content [data-testid=list-foot], .fb-content [data-testid=empty-state]').first().waitFor();
+  return page;
+}
+
+const title = (page: Page) => page.locator('[data-testid=folder-title]').innerText();
+const item = (page: Page, name: string) => page.locator(`.fb-content [data-testid=file-item][data-name="${name}"]`);
+const itemNames = (page: Page) =>
+  page.locator('.fb-content [data-testid=file-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
+
+/** Takes a screenshot once page transitions and overlays have settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(800);
+  await screenshot(page, name);
+}
+
+async function alertButton(page: Page, text: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: text }).click();
+}
+
+async function sheetButton(page: Page, text: string): Promise<void> {
+  await page.locator('ion-action-sheet button', { hasText: text }).click();
+}
+
+async function openMenu(page: Page, name: string, choice: string): Promise<void> {
+  await item(page, name).locator('[data-testid=file-more]').click();
+  await sheetButton(page, choice);
+}
+
+/** Scrolls the file list to its bottom. */
+async function scrollToBottom(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const content = document.querySelector('.fb-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const el = await content.getScrollElement();
+    el.scrollTop = el.scrollHeight;
+  });
+}
+
+describe('file browser', () => {
+  it('walks into a folder and back with the back button and the back key', async () => {
+    const u = await newUser();
+    const work = await addFolder(u, '工作资料', { emoji: '📚', created_at: '2024-05-01 09:00:00' });
+    await addFolder(u, '团队空间', { is_team_folder: true, created_at: '2024-05-02 09:00:00' });
+    await addFolder(u, '空的文件夹', { created_at: '2024-05-03 09:00:00' });
+    await addFile(u, '季度报告.pdf', { base64: PDF.toString('base64'), parent_id: work.data.id });
+    await addFile(u, '会议纪要.docx', { base64: bytes(24000).toString('base64'), created_at: '2024-05-04 09:00:00', updated_at: '2024-05-04 10:30:00' });
+    await addFile(u, '预算.xlsx', { base64: bytes(180000).toString('base64'), created_at: '2024-05-05 09:00:00', updated_at: '2024-05-05 16:45:00' });
+    await addFile(u, '封面.png', { base64: picture(320, 200).toString('base64'), created_at: '2024-05-06 09:00:00', updated_at: '2024-05-06 11:20:00' });
+    const page = await openFiles(u);
+
+    expect(await itemNames(page)).toEqual(['空的文件夹', '团队空间', '工作资料', '封面.png', '预算.xlsx', '会议纪要.docx']);
+    await expect.poll(() => item(page, '工作资料').locator('.file-emoji').innerText()).toBe('📚');
+    expect(await item(page, '工作资料').locator('.file-meta').innerText()).toBe('1 个项目');
+    expect(await item(page, '空的文件夹').locator('.file-meta').innerText()).toBe('空文件夹');
+    expect(await item(page, '团队空间').locator('img').getAttribute('src')).toBe('/static/icons/team-folder.svg');
+    expect(await item(page, '预算.xlsx').locator('.file-meta').innerText()).toBe('175.78 KB · 2024-05-05 16:45');
+    expect(await page.locator('[data-testid=folder-back]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid=list-foot]').innerText()).toBe('已加载全部');
+    await shot(page, 'files-browser');
+
+    await item(page, '工作资料').click();
+    await expect.poll(() => title(page)).toBe('工作资料');
+    await expect.poll(() => itemNames(page)).toEqual(['季度报告.pdf']);
+    await page.locator('[data-testid=folder-back]').click();
+    await expect.poll(() => title(page)).toBe('我的文件');
+    await expect.poll(() => itemNames(page)).toContain('会议纪要.docx');
+
+    await item(page, '工作资料').click();
+    await expect.poll(() => itemNames(page)).toEqual(['季度报告.pdf']);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect.poll(() => title(page)).toBe('我的文件');
+    await expect.poll(() => itemNames(page)).toContain('工作资料');
+    expect(page.url()).toMatch(/\/pages\/files\/index/);
+  });
+
+  it('pages through 120 entries 50 at a time, keeps few rows drawn, and refreshes on pull-down', async () => {
+    const u = await newUser();
+    for (let i = 0; i < 120; i++) {
+      await addFile(u, `记录 ${String(i).padStart(3, '0')}.txt`, { created_at: 1700000000000 + i * 1000 });
+    }
+    const page = await openFiles(u);
+    const rows = page.locator('.fb-content [data-testid=file-item]');
+    await expect.poll(() => page.locator('[data-testid=list-foot]').innerText()).toBe('下拉加载更多');
+    expect((await itemNames(page))[0]).toBe('记录 119.txt');
+
+    await scrollToBottom(page);
+    await expect.poll(() => page.evaluate(() => document.querySelector('.fb-content .vlist')?.clientHeight)).toBe(100 * 68);
+    await scrollToBottom(page);
+    await expect.poll(() => page.locator('[data-testid=list-foot]').innerText()).toBe('已加载全部');
+    await expect.poll(() => page.evaluate(() => document.querySelector('.fb-content .vlist')?.clientHeight)).toBe(120 * 68);
+    await scrollToBottom(page);
+    await expect.poll(async () => (await itemNames(page)).includes('记录 000.txt')).toBe(true);
+    expect(await rows.count()).toBeLessThan(40);
+
+    // pull down from the top
+    await page.evaluate(async () => {
+      const content = document.querySelector('.fb-content') as HTMLElement & { scrollToTop(d: number): Promise<void> };
+      await content.scrollToTop(0);
+    });
+    await addFile(u, '刚刚上传.txt', { created_at: Date.now() + 60000 });
+    await page.mouse.move(195, 220);
+    await page.mouse.down();
+    for (let y = 230; y <= 520; y += 15) await page.mouse.move(195, y);
+    await page.mouse.up();
+    await expect.poll(() => itemNames(page), { timeout: 10000 }).toContain('刚刚上传.txt');
+    expect((await itemNames(page))[0]).toBe('刚刚上传.txt');
+    await expect.poll(() => page.locator('[data-testid=list-foot]').innerText()).toBe('下拉加载更多');
+  });
+
+  it('creates a folder, uploads two picked files, deletes a file', async () => {
+    const u = await newUser();
+    await addFile(u, '旧文件.txt');
+    const page = await openFiles(u);
+
+    await page.locator('[data-testid=open-create]').click();
+    await page.locator('[data-testid=create-folder]').click();
+    const dialog = page.locator('[data-testid=text-dialog]');
+    expect(await dialog.innerText()).toContain('新建文件夹');
+    await dialog.locator('input').fill('新项目');
+    await shot(page, 'files-new-folder');
+    await dialog.locator('button', { hasText: '创建' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => itemNames(page)).toContain('新项目');
+    await expect.poll(() => listNames(u.token)).toContain('新项目');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-testid=upload]').click();
+    await sheetButton(page, '选择文件（文档等）');
+    await (await chooser).setFiles([
+      { name: '照片.jpg', mimeType: 'image/jpeg', buffer: bytes(300000) },
+      { name: '笔记.md', mimeType: 'text/markdown', buffer: Buffer.from('# 笔记\n内容') },
+    ]);
+    await expect.poll(() => itemNames(page), { timeout: 15000 }).toEqual(expect.arrayContaining(['照片.jpg', '笔记.md']));
+    expect((await listNames(u.token)).sort()).toEqual(['新项目', '旧文件.txt', '照片.jpg', '笔记.md'].sort());
+
+    await openMenu(page, '旧文件.txt', '删除');
+    await expect.poll(() => page.locator('ion-alert').innerText()).toContain('确定要删除文件"旧文件.txt"吗？');
+    await alertButton(page, '确定');
+    await expect.poll(() => itemNames(page)).not.toContain('旧文件.txt');
+    expect(await listNames(u.token)).not.toContain('旧文件.txt');
+  });
+});
+
+describe('transfer list', () => {
+  it('downloads a file and opens it from "已完成", and cancels a running download', async () => {
+    const u = await newUser();
+    await addFile(u, '说明.txt', { text: '下载的内容' });
+    await addFile(u, '大文件.bin', { base64: bytes(4 * 1024 * 1024).toString('base64') });
+    const page = await openFiles(u);
+
+    await openMenu(page, '说明.txt', '下载');
+    await page.locator('[data-testid=open-transfers]').click();
+    await page.waitForURL(/\/pages\/download\/index/);
+    const done = page.locator('[data-testid=section-download-completed] [data-testid=download-card]');
+    await expect.poll(() => done.count()).toBe(1);
+    expect(await page.locator('[data-testid=section-download-completed] .tl-section-title').innerText()).toBe('已完成 (1)');
+    const [tab] = await Promise.all([context!.waitForEvent('page'), done.locator('.tl-card-main').click()]);
+    expect(tab.url()).toMatch(/^blob:/);
+    await tab.close();
+
+    // a slow connection keeps the next download running
+    const cdp = await context!.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const throttle = (downloadThroughput: number) =>
+      cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput, uploadThroughput: -1 });
+    await throttle(200 * 1024);
+    await page.locator('[data-testid=transfer-back]').click();
+    await openMenu(page, '大文件.bin', '下载');
+    await expect.poll(() => page.locator('[data-testid=transfer-badge]').innerText()).toBe('1');
+    await page.locator('[data-testid=open-transfers]').click();
+    const running = page.locator('[data-testid=section-download-downloading] [data-testid=download-card]');
+    await expect.poll(() => running.count()).toBe(1);
+    await shot(page, 'files-transfer-list');
+    await running.locator('button', { hasText: '取消' }).click();
+    await expect.poll(() => page.locator('ion-alert').innerText()).toContain('确定要取消"大文件.bin"的下载吗？');
+    await alertButton(page, '确定');
+    await expect.poll(() => running.count()).toBe(0);
+    await expect.poll(() => page.getByText('已取消').count()).toBeGreaterThan(0);
+  });
+
+  it('retries a download that failed part-way as a new download from the start', async () => {
+    const u = await newUser();
+    const f = await addFile(u, '素材.bin', { base64: bytes(300000).toString('base64') });
+    const failedTask = {
+      id: `download_${Date.now() - 60000}_abcdefghi`,
+      fileId: f.data.id,
+      fileName: '素材.bin',
+      fileSize: 300000,
+      fileUrl: f.data.attributes.file_url,
+      status: 'failed',
+      progress: 40,
+      speed: '0 KB/s',
+      downloadedSize: 120000,
+      createTime: Date.now() - 60000,
+      completedTime: null,
+      error: '网络连接已断开',
+      isTeamFile: false,
+    };
+    const phone = await openPhone({ storage: { token: u.token, downloadTasks: [failedTask] } });
+    context = phone.context;
+    const page = phone.page;
+    await page.goto(APP_URL);
+    await page.waitForURL(/\/pages\/index\/index/, { timeout: 30000 });
+    await page.locator('[data-testid=tab-1]').click();
+    await page.locator('[data-testid=open-transfers]').click();
+    const failed = page.locator('[data-testid=section-download-failed] [data-testid=download-card]');
+    await expect.poll(() => failed.count()).toBe(1);
+    expect(await failed.locator('.tl-detail').innerText()).toBe('网络连接已断开');
+    await failed.locator('button', { hasText: '重试' }).click();
+    await expect.poll(() => page.locator('ion-alert').innerText()).toContain('文件已下载 117.19 KB，共 292.97 KB');
+    await alertButton(page, '确定');
+    await expect.poll(() => failed.count()).toBe(0);
+    const done = page.locator('[data-testid=section-download-completed] [data-testid=download-card]');
+    await expect.poll(() => done.count(), { timeout: 20000 }).toBe(1);
+    expect(await done.getAttribute('data-name')).toBe('素材.bin');
+  });
+
+  it('shows both empty tabs', async () => {
+    const u = await newUser();
+    const page = await openFiles(u);
+    await page.locator('[data-testid=open-transfers]').click();
+    await page.locator('[data-testid=download-empty]').waitFor();
+    expect(await page.locator('[data-testid=download-empty]').innerText()).toContain('暂无下载任务');
+    await page.locator('[data-testid=tab-upload]').click();
+    expect(await page.locator('[data-testid=upload-empty]').innerText()).toContain('暂无上传任务');
+  });
+});
+
+describe('search and preview', () => {
+  it('finds a file while typing and opens its folder in the browser', async () => {
+    const u = await newUser();
+    const plans = await addFolder(u, '年度计划');
+    await addFile(u, '二〇二四年度预算.xlsx', { parent_id: plans.data.id });
+    await addFile(u, '年度总结.docx');
+    await addFile(u, '无关.txt');
+    const page = await openFiles(u);
+
+    await page.locator('[data-testid=open-search]').click();
+    await page.waitForURL(/\/pages\/search\/index/);
+    expect(await page.locator('[data-testid=search-idle]').innerText()).toContain('输入关键词搜索文件');
+    await page.locator('[data-testid=search-input]').pressSequentially('年度', { delay: 60 });
+    const results = page.locator('[data-testid=search-result]');
+    await expect.poll(() => results.count()).toBe(3);
+    expect(await results.first().innerText()).toContain('年度计划');
+    expect(await results.allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('二〇二四年度预算.xlsx\n5 B 📁 年度计划')]));
+    await shot(page, 'files-search');
+
+    await page.locator('[data-testid=search-input]').fill('不存在的名字');
+    await page.locator('[data-testid=search-empty]').waitFor();
+    await page.locator('[data-testid=search-input]').fill('预算');
+    await expect.poll(() => results.count()).toBe(1);
+    await results.first().click();
+    await page.waitForURL(/\/pages\/files\/index/);
+    await expect.poll(() => title(page)).toBe('年度计划');
+    await expect.poll(() => itemNames(page)).toEqual(['二〇二四年度预算.xlsx']);
+    await page.locator('[data-testid=folder-back]').click();
+    await expect.poll(() => title(page)).toBe('我的文件');
+  });
+
+  it.each([
+    ['an image', '封面.png', () => picture(480, 300), 'img'],
+    ['a PDF', '说明书.pdf', () => PDF, 'iframe'],
+  ])('previews %s in the preview screen', async (_what, name, content, selector) => {
+    const u = await newUser();
+    await addFile(u, name, { base64: content().toString('base64') });
+    const page = await openFiles(u);
+    await item(page, name).click();
+    await expect.poll(() => page.locator('ion-alert').innerText()).toContain(`是否预览文件"${name}"？`);
+    await alertButton(page, '预览');
+    await page.waitForURL(/\/pages\/preview\/preview/);
+    await expect.poll(() => page.locator('[data-testid=preview-title]').innerText()).toBe(name);
+    const frame = page.frameLocator('[data-testid=preview-frame]');
+    await frame.locator(selector).first().waitFor({ timeout: 15000 });
+    if (selector === 'img') {
+      await expect.poll(() => frame.locator('img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(480);
+    }
+    await shot(page, selector === 'img' ? 'files-preview-image' : 'files-preview-pdf');
+    await page.locator('[data-testid=preview-back]').click();
+    await page.waitForURL(/\/pages\/files\/index/);
+  });
+});

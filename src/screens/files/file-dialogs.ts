@@ -1,0 +1,129 @@
+/**
+ * The dialogs a file list hosts (share, rename, direct link, folder picker,
+ * offline download and file collection): their show flags, the records they
+ * are given, and what their events do. A screen makes one with
+ * `useFileDialogs`, renders `FileDialogsHost` with it, and opens the dialogs
+ * from its menus.
+ */
+import { reactive } from 'vue';
+import type { Id, Resource, Wrapped } from '@/core/types';
+import type { DirectLinkTarget } from './direct-link';
+import { folderRenameTarget, folderShareTarget, onShareRevoke, onShareSuccess, zipFolder } from './file-actions';
+import type { MoveItem } from './folder-tree';
+import type { RenameTarget } from './rename-dialog';
+import type { ShareSuccess, ShareTarget } from './share-dialog';
+
+type Entry = Wrapped<Resource>;
+
+/** The list the dialogs keep in step: the `files` store or a screen's own list. */
+export interface SharedList {
+  entries: Entry[];
+  UPDATE_ENTRY_SHARE(p: { fileId: Id; shareData: Resource | null; isShared: boolean }): void;
+}
+
+export interface FileDialogsOptions {
+  /** page 1 of the shown folder again */
+  reloadList(): unknown;
+  /** the list whose share marks follow the share dialog */
+  list(): SharedList;
+}
+
+export interface FileDialogsState {
+  showShareModal: boolean;
+  showRenameModal: boolean;
+  showDirectLinkModal: boolean;
+  showFolderPickerModal: boolean;
+  showRemoteUploadPopup: boolean;
+  showCollectFilePopup: boolean;
+  /** the item handed to the share or the rename dialog */
+  currentFile: (ShareTarget & RenameTarget) | null;
+  currentDirectLinkFile: DirectLinkTarget | null;
+  moveItems: MoveItem[];
+}
+
+export type FileDialogs = ReturnType<typeof useFileDialogs>;
+
+export function useFileDialogs(options: FileDialogsOptions) {
+  const state = reactive<FileDialogsState>({
+    showShareModal: false,
+    showRenameModal: false,
+    showDirectLinkModal: false,
+    showFolderPickerModal: false,
+    showRemoteUploadPopup: false,
+    showCollectFilePopup: false,
+    currentFile: null,
+    currentDirectLinkFile: null,
+    moveItems: [],
+  });
+
+  const isFolder = (entry: Entry) => entry.data.type === 'folder';
+
+  return {
+    state,
+
+    /** `shareItem`: the folder record for a folder, else the file's record. */
+    shareItem(entry: Entry, record: ShareTarget) {
+      state.currentFile = isFolder(entry) ? folderShareTarget(entry) : record;
+      state.showShareModal = true;
+    },
+    /** `renameItem` */
+    renameItem(entry: Entry, record: RenameTarget) {
+      state.currentFile = isFolder(entry) ? folderRenameTarget(entry) : record;
+      state.showRenameModal = true;
+    },
+    /** `showDirectLink` */
+    showDirectLink(record: DirectLinkTarget) {
+      state.currentDirectLinkFile = record;
+      state.showDirectLinkModal = true;
+    },
+    /** `showMoveTo` */
+    showMoveTo(entry: Entry) {
+      state.moveItems = [{ id: entry.data.id, type: isFolder(entry) ? 'folder' : 'file' }];
+      state.showFolderPickerModal = true;
+    },
+    /** `zipFolder` */
+    zipFolder(entry: Entry) {
+      return zipFolder(entry.data.id);
+    },
+    openRemoteUpload() {
+      state.showRemoteUploadPopup = true;
+    },
+    openCollectFile() {
+      state.showCollectFilePopup = true;
+    },
+
+    // ---- dialog events
+
+    closeShare() {
+      state.showShareModal = false;
+      state.currentFile = null;
+    },
+    closeRename() {
+      state.showRenameModal = false;
+      state.currentFile = null;
+    },
+    closeDirectLink() {
+      state.showDirectLinkModal = false;
+      state.currentDirectLinkFile = null;
+    },
+    closeFolderPicker() {
+      state.showFolderPickerModal = false;
+      state.moveItems = [];
+    },
+    closeRemoteUpload() {
+      state.showRemoteUploadPopup = false;
+    },
+    closeCollectFile() {
+      state.showCollectFilePopup = false;
+    },
+    onShareSuccess(payload: ShareSuccess) {
+      onShareSuccess(options.list(), payload);
+    },
+    onShareRevoke(payload: { id: Id | undefined }) {
+      if (payload.id !== undefined) onShareRevoke(options.list(), { id: payload.id });
+    },
+    reloadList() {
+      return options.reloadList();
+    },
+  };
+}

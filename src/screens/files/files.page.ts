@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/files/index',
+  component: () => import('./FileBrowserScreen.vue'),
+} satisfies ScreenRegistration;

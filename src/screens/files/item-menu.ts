@@ -1,0 +1,197 @@
+/**
+ * The file browser's menus, each built from one list: the item menu (the
+ * "⋯" of a listed file or folder) and the create menu of the header. An
+ * action is added by putting its entry into the list at its place.
+ */
+import { platform } from '@/platform';
+import type { FileRecord } from '@/core/files';
+import { logger } from '@/core/logger';
+import { errorMessage } from '@/core/request';
+import { useFilesStore } from '@/core/store/files';
+import type { Id } from '@/core/types';
+import { downloadFile } from '@/transfer/download';
+import { removeItems } from '@/transfer/preview';
+import { isFileShared, isFolder, isTeamFolder, type FileEntry } from './entry-view';
+import {
+  COLLECT_ENTRY,
+  DIRECT_LINK_ENTRY,
+  MOVE_ENTRY,
+  REMOTE_DOWNLOAD_ENTRY,
+  RENAME_ENTRY,
+  SHARE_ENTRY,
+  ZIP_ENTRY,
+} from './dialog-menu';
+import type { FileDialogs } from './file-dialogs';
+
+/** What the hosting screen offers to menu actions. */
+export interface MenuHost {
+  /** the folder shown: "all" at the root */
+  currentFolderId(): Id;
+  /** page 1 of the shown folder again */
+  reloadList(): Promise<void>;
+  /** builds the flat record of an entry */
+  toRecord(entry: FileEntry): FileRecord;
+  /**
+   * Asks for a line of text in a dialog; null when cancelled. The dialog stays
+   * up until the answer's `close` is called, so the action can run first.
+   */
+  askText(options: TextQuestion): Promise<TextAnswer | null>;
+  /**
+   * Shows one of the dialogs the screen hosts ("share", "rename", …) with the
+   * record it is given; the screen hides it again on the dialog's close.
+   */
+  openDialog(name: string, record: unknown): void;
+  /** the share, rename, direct-link, move, offline-download and collection dialogs it hosts */
+  dialogs: FileDialogs;
+}
+
+export interface TextQuestion {
+  title: string;
+  label: string;
+  placeholder: string;
+  maxLength: number;
+  confirmText: string;
+}
+
+export interface TextAnswer {
+  text: string;
+  close(): void;
+}
+
+/** One tapped item, as the item menu's actions see it. */
+export interface ItemMenuContext {
+  /** the stored entry with that id, else the tapped one */
+  entry: FileEntry;
+  record: FileRecord;
+  folder: boolean;
+  /** taken from the tapped entry */
+  shared: boolean;
+  /** taken from the tapped entry */
+  teamFolder: boolean;
+  host: MenuHost;
+}
+
+export interface ItemMenuEntry {
+  key: string;
+  label(ctx: ItemMenuContext): string;
+  /** drawn as a destructive choice */
+  destructive?: boolean;
+  run(ctx: ItemMenuContext): unknown;
+}
+
+/** The record handed to removal: a file's record, or the folder's id and name. */
+function recordToDelete(ctx: ItemMenuContext): { id: Id; name: string; type: 'file' | 'folder' } & Partial<FileRecord> {
+  if (!ctx.folder) return { ...ctx.record, type: 'file' };
+  const name = ctx.entry.data.attributes.name;
+  return { id: ctx.entry.data.id, name: typeof name === 'string' ? name : '', type: 'folder' };
+}
+
+export async function deleteItem(ctx: ItemMenuContext): Promise<void> {
+  const item = recordToDelete(ctx);
+  const answer = await platform.toolkit.showModal({
+    title: '确认删除',
+    content: `确定要删除${ctx.folder ? '文件夹' : '文件'}"${item.name}"吗？`,
+  });
+  if (!answer.confirm) return;
+  platform.toolkit.showLoading({ title: '删除中...' });
+  try {
+    await removeItems(item);
+    platform.toolkit.hideLoading();
+    void ctx.host.reloadList();
+    platform.toolkit.showToast({ title: '删除成功', icon: 'success' });
+  } catch (err) {
+    platform.toolkit.hideLoading();
+    logger.error('删除失败:', err);
+    platform.toolkit.showToast({ title: errorMessage(err, '删除失败') });
+  }
+}
+
+const DOWNLOAD: ItemMenuEntry = {
+  key: 'download',
+  label: () => '下载',
+  run(ctx) {
+    void downloadFile(ctx.record).catch((err: unknown) => logger.error('下载失败:', err));
+  },
+};
+
+const DELETE: ItemMenuEntry = {
+  key: 'delete',
+  label: () => '删除',
+  destructive: true,
+  run: deleteItem,
+};
+
+/** The item menu of a folder, top to bottom. */
+export const FOLDER_MENU: ItemMenuEntry[] = [ZIP_ENTRY, SHARE_ENTRY, MOVE_ENTRY, RENAME_ENTRY, DELETE];
+
+/** The item menu of a file, top to bottom. */
+export const FILE_MENU: ItemMenuEntry[] = [DOWNLOAD, SHARE_ENTRY, DIRECT_LINK_ENTRY, MOVE_ENTRY, RENAME_ENTRY, DELETE];
+
+/** Builds the context of a tapped entry: actions apply to the stored entry with its id. */
+export function itemMenuContext(tapped: FileEntry, stored: readonly FileEntry[], host: MenuHost): ItemMenuContext {
+  const entry = stored.find((e) => e.data.id === tapped.data.id) ?? tapped;
+  return {
+    entry,
+    record: host.toRecord(entry),
+    folder: isFolder(entry),
+    shared: isFileShared(tapped),
+    teamFolder: isTeamFolder(tapped),
+    host,
+  };
+}
+
+/** Shows the item menu of a tapped entry as an action sheet and runs the chosen action. */
+export async function showItemMenu(tapped: FileEntry, host: MenuHost): Promise<void> {
+  const ctx = itemMenuContext(tapped, useFilesStore().entries as FileEntry[], host);
+  const menu = ctx.folder ? FOLDER_MENU : FILE_MENU;
+  const index = await platform.toolkit.showActionSheet({
+    itemList: menu.map((m) => m.label(ctx)),
+    destructive: menu.flatMap((m, i) => (m.destructive ? [i] : [])),
+  });
+  const chosen = menu[index];
+  if (chosen) await chosen.run(ctx);
+}
+
+// ---------------------------------------------------------------------------
+// The create menu
+
+export interface CreateMenuEntry {
+  key: string;
+  label: string;
+  icon: string;
+  run(host: MenuHost): unknown;
+}
+
+export const FOLDER_NAME_MAX = 100;
+
+export async function createNewFolder(host: MenuHost): Promise<void> {
+  const typed = await host.askText({
+    title: '新建文件夹',
+    label: '文件夹名称：',
+    placeholder: '请输入文件夹名称',
+    maxLength: FOLDER_NAME_MAX,
+    confirmText: '创建',
+  });
+  if (typed === null) return;
+  const name = typed.text.trim();
+  if (name === '') {
+    platform.toolkit.showToast({ title: '请输入文件夹名称' });
+    return;
+  }
+  try {
+    // the store shows the outcome ("创建成功" or the failure) itself
+    await useFilesStore().createFolder({ name, parentId: host.currentFolderId() });
+  } catch (err) {
+    logger.warn('创建文件夹失败:', err);
+  } finally {
+    typed.close();
+  }
+  await host.reloadList();
+}
+
+/** The create menu of the header, top to bottom. */
+export const CREATE_MENU: CreateMenuEntry[] = [
+  { key: 'folder', label: '创建文件夹', icon: '/static/icons/folder-modern.svg', run: createNewFolder },
+  REMOTE_DOWNLOAD_ENTRY,
+  COLLECT_ENTRY,
+];

@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/search/index',
+  component: () => import('./SearchScreen.vue'),
+} satisfies ScreenRegistration;

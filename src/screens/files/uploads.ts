@@ -1,0 +1,153 @@
+/**
+ * Uploads from the file browser: pick files, copy those that lie in the
+ * phone's shared storage into the app's documents folder, start one upload
+ * per file into the shown folder, tidy up the app's own temporary copies and
+ * reload the list.
+ */
+import { platform, type PickedFile } from '@/platform';
+import { logger } from '@/core/logger';
+import type { Id } from '@/core/types';
+import { saveToDocuments, uploadFileToServer } from '@/transfer/upload';
+
+export const MAX_PICK = 9;
+export const RELOAD_AFTER_UPLOAD_MS = 500;
+export const RELOAD_AFTER_BATCH_MS = 2000;
+
+const SHARED_STORAGE = 'file:///storage/emulated/0/';
+const PRIVATE_STORAGE = '/Android/data/';
+const DOCUMENTS = '_doc/';
+const PACKAGED = '_www/';
+/** where the pickers put the files they hand over (the browser's and the phone's caches) */
+const PICKED_MEDIA = [/^_tmp\//, /^file:\/\/\/data\/(?:user\/\d+|data)\/[^/]+\/cache\//];
+
+export interface UploadHost {
+  /** the folder shown: "all" at the root */
+  currentFolderId(): Id;
+  reloadList(): Promise<void>;
+}
+
+export interface PickerReport {
+  type: 'choose' | 'warning' | string;
+  files?: { name?: string; path: string; size: number; type?: string }[];
+  message?: string;
+}
+
+const CHOICES: { label: string; kind: 'image' | 'video' | 'all' }[] = [
+  { label: '选择图片', kind: 'image' },
+  { label: '选择视频', kind: 'video' },
+  { label: '选择文件（文档等）', kind: 'all' },
+];
+
+function inDocuments(path: string, documentsDir: string): boolean {
+  const dir = documentsDir.replace(/\/+$/, '') + '/';
+  return path.startsWith(DOCUMENTS) || path.startsWith(dir);
+}
+
+function isPickedMedia(path: string): boolean {
+  return PICKED_MEDIA.some((re) => re.test(path));
+}
+
+/** The path is the app's own: private storage, documents, packaged resources or picked media. */
+export function isAppOwnPath(path: string, documentsDir = '_doc'): boolean {
+  return (
+    path.includes(PRIVATE_STORAGE) || inDocuments(path, documentsDir) || path.startsWith(PACKAGED) || isPickedMedia(path)
+  );
+}
+
+/** A file in the phone's shared storage is copied into the app before it is uploaded. */
+export function needCopyFile(path: string, documentsDir = '_doc'): boolean {
+  if (!path) return false;
+  return path.startsWith(SHARED_STORAGE) && !isAppOwnPath(path, documentsDir);
+}
+
+/**
+ * The local file may go once its upload has ended: a copy made for the
+ * upload, or a temporary file of the app (never a "content://" address, the
+ * app's packaged resources, or any other file of the phone).
+ */
+export function isRemovableAfterUpload(path: string, copied: boolean, documentsDir = '_doc'): boolean {
+  if (!path || path.startsWith('content://')) return false;
+  if (copied) return true;
+  if (path.startsWith(PACKAGED)) return false;
+  return path.includes(PRIVATE_STORAGE) || inDocuments(path, documentsDir) || isPickedMedia(path);
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split('/');
+  return parts[parts.length - 1] ?? '';
+}
+
+/** Starts one upload per file into the shown folder, side by side. */
+export function handleFileUpload(items: PickedFile[], host: UploadHost, copies: ReadonlySet<string> = new Set()): void {
+  const current = host.currentFolderId();
+  const target = current === 'all' ? '' : String(current);
+  for (const item of items) {
+    void (async () => {
+      try {
+        await uploadFileToServer(item, target);
+      } catch (err) {
+        // the engine has marked the task failed and told the user
+        logger.warn('上传失败:', err);
+        return;
+      }
+      const documentsDir = await platform.fs.documentsDir().catch(() => '_doc');
+      if (isRemovableAfterUpload(item.path, copies.has(item.path), documentsDir)) {
+        try {
+          await platform.fs.remove(item.path);
+        } catch (err) {
+          logger.warn('删除临时文件失败:', err);
+        }
+      }
+      setTimeout(() => void host.reloadList(), RELOAD_AFTER_UPLOAD_MS);
+    })();
+  }
+  setTimeout(() => void host.reloadList(), RELOAD_AFTER_BATCH_MS);
+}
+
+/**
+ * The picker's report. "choose" carries the chosen files: each gets a name,
+ * files in shared storage are first copied into the documents folder, and
+ * when all are ready the uploads start. A failed copy drops the whole batch.
+ */
+export async function handleUploadCallback(report: PickerReport, host: UploadHost): Promise<void> {
+  if (report.type === 'warning') {
+    logger.warn('文件选择提示:', report.message ?? '');
+    return;
+  }
+  if (report.type !== 'choose' || !Array.isArray(report.files) || report.files.length === 0) return;
+  const documentsDir = await platform.fs.documentsDir().catch(() => '_doc');
+  const copies = new Set<string>();
+  let items: PickedFile[];
+  try {
+    items = await Promise.all(
+      report.files.map(async (f) => {
+        const name = f.name || lastSegment(f.path);
+        let path = f.path;
+        if (needCopyFile(path, documentsDir)) {
+          path = await saveToDocuments(path, name);
+          copies.add(path);
+        }
+        return { name, path, size: f.size, type: f.type ?? '' };
+      }),
+    );
+  } catch (err) {
+    logger.error('复制待上传文件失败:', err);
+    return;
+  }
+  handleFileUpload(items, host, copies);
+}
+
+/** The header's upload button: choose what to pick, then hand the picked files on. */
+export async function uploadFile(host: UploadHost): Promise<void> {
+  const index = await platform.toolkit.showActionSheet({ itemList: CHOICES.map((c) => c.label) });
+  const choice = CHOICES[index];
+  if (!choice) return;
+  let files: PickedFile[];
+  try {
+    files = await platform.pickers.pickFiles({ kind: choice.kind, count: MAX_PICK });
+  } catch (err) {
+    await handleUploadCallback({ type: 'warning', message: err instanceof Error ? err.message : String(err) }, host);
+    return;
+  }
+  await handleUploadCallback({ type: 'choose', files }, host);
+}
