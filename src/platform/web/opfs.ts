@@ -1,6 +1,7 @@
 import type { FileStat, FileSystem, LocalFile, Opener, FileTransfer, DownloadOptions, UploadFormOptions } from '../types';
 import { fetchDownload, fetchUploadForm, tempName, type DownloadSink } from '../fetch-transfer';
 import { mimeTypeOf } from '../mime';
+import { sequentialBlobReader } from './blob-reader';
 
 /**
  * The app's files in the browser: the Origin Private File System. The app's
@@ -139,12 +140,9 @@ export function createOpfsFileSystem(): FileSystem {
       return {
         ...stat,
         path,
-        async read(start, length) {
-          if (start < 0 || length < 0) throw new Error('读取范围无效');
-          // a fresh snapshot each time: a File goes stale once the file is written
-          const file = await fileOf(path);
-          return new Uint8Array(await file.slice(start, start + length).arrayBuffer());
-        },
+        // in-order reads continue one stream; each stream starts from a fresh
+        // snapshot, since a File goes stale once the file is written
+        read: sequentialBlobReader(() => fileOf(path)).read,
       };
     },
     async mkdirp(path) {
