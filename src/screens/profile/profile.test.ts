@@ -5,11 +5,7 @@ import { parseStorageCapacity, storageBarWidth, storageFigures } from '@/core/st
 import { accountUser, serviceRecord, toastTitles } from '../../../tests/helpers/account';
 import { avatarUrlOf, formatByteSize, profileFields, useProfile } from './profile';
 
-const withStorage = (capacity?: string, used?: string) => ({
-  id: 1,
-  type: 'user',
-  attributes: { storage: { capacity, used } },
-});
+const withStorage = (capacity?: string, used?: string) => ({ id: 1, type: 'user', attributes: { storage: { capacity, used } } });
 
 describe('storage card', () => {
   it.each([
@@ -88,12 +84,7 @@ describe('profile screen', () => {
     const p = await memoryPlatform();
     const prof = useProfile();
     const unread = Array.from({ length: 100 }, (_, i) => ({ data: { id: i, type: 'notification', attributes: {} } }));
-    prof.loadUnreadNotifications({
-      id: 1,
-      type: 'user',
-      attributes: {},
-      relationships: { unreadNotifications: { data: unread } },
-    });
+    prof.loadUnreadNotifications({ id: 1, type: 'user', attributes: {}, relationships: { unreadNotifications: { data: unread } } });
     expect(prof.state.unreadNotifications).toHaveLength(100);
     expect(p.toolkit.badges[4]).toBe('99+');
     prof.loadUnreadNotifications({ id: 1, type: 'user', attributes: {}, relationships: { unreadNotifications: {} } });
@@ -136,15 +127,7 @@ describe('profile screen', () => {
     const user = await accountUser();
     const p = await memoryPlatform();
     await p.secure.set('rememberedPassword', 'secret-1');
-    for (const [k, v] of Object.entries({
-      downloadTasks: [{ id: 'download_1' }],
-      uploadTasks: [],
-      theme_mode: 'dark',
-      noticeId: 1,
-      oauth_cookies: ['a=b'],
-      rememberedEmail: 'x@y.z',
-      rememberPassword: true,
-    })) {
+    for (const [k, v] of Object.entries({ downloadTasks: [{ id: 'download_1' }], uploadTasks: [], theme_mode: 'dark', noticeId: 1, oauth_cookies: ['a=b'], rememberedEmail: 'x@y.z', rememberPassword: true })) {
       p.storage.set(k, v);
     }
     const record = p.storage.get('userInfo');
@@ -167,10 +150,7 @@ describe('profile screen', () => {
   it('changes the avatar through the upload and keeps the record in step', async () => {
     const user = await accountUser();
     const p = await memoryPlatform();
-    const png = Uint8Array.from(
-      atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='),
-      (c) => c.charCodeAt(0),
-    );
+    const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
     await p.fs.writeFile('_doc/a.png', png);
     p.pickers.imageQueue.push({ name: 'a.png', path: '_doc/a.png', size: png.length, type: 'image/png' });
     const prof = useProfile();
@@ -185,9 +165,7 @@ describe('profile screen', () => {
     expect((useUserStore().userInfo as any).attributes.avatar).toBe(url);
     expect(prof.currentUserInfo.value.avatar).toBe(url);
     expect(p.toolkit.loadings.map((l) => l.title)).toEqual(['上传中...']);
-    expect(p.transfer.uploads).toEqual([
-      { url: expect.stringMatching(/\/user\/avatar$/), filePath: '_doc/a.png', fieldName: 'avatar' },
-    ]);
+    expect(p.transfer.uploads).toEqual([{ url: expect.stringMatching(/\/user\/avatar$/), filePath: '_doc/a.png', fieldName: 'avatar' }]);
     expect(await toastTitles()).toEqual(['上传成功']);
   });
 

@@ -1,23 +1,9 @@
 import { computed, reactive } from 'vue';
 import { platform, type HttpResponse } from '@/platform';
-import {
-  checkAuthAndRedirect,
-  getToken,
-  getUserInfo,
-  setUserInfo,
-  updateNotificationBadge,
-  validateToken,
-} from '@/core/auth';
+import { checkAuthAndRedirect, getToken, getUserInfo, setUserInfo, updateNotificationBadge, validateToken } from '@/core/auth';
 import { AppConfig, siteRoot } from '@/core/config';
 import { logger } from '@/core/logger';
-import {
-  asReply,
-  isRecord,
-  isUserRecord,
-  type UserRecord,
-  type Wrapped,
-  type NotificationResource,
-} from '@/core/types';
+import { asReply, isRecord, isUserRecord, type UserRecord, type Wrapped, type NotificationResource } from '@/core/types';
 import { useUserStore } from '@/core/store/user';
 import { storageFigures } from '@/core/storage-info';
 import { buildChatUrl, ICP_NUMBERS, OPERATOR_NAME, SUPPORT_EMAIL, webPageScreenUrl } from '@/core/support';
@@ -90,9 +76,7 @@ export function useProfile() {
   });
 
   /** The store's record when one is set, else the one cached by auth. */
-  const record = computed<UserRecord | null>(() =>
-    isUserRecord(user.userInfo) ? user.userInfo : (getUserInfo() ?? null),
-  );
+  const record = computed<UserRecord | null>(() => (isUserRecord(user.userInfo) ? user.userInfo : (getUserInfo() ?? null)));
   const currentUserInfo = computed(() => profileFields(record.value));
   const inviteLink = computed(() => `${siteRoot()}/?aid=${currentUserInfo.value.id}`);
 
@@ -107,8 +91,7 @@ export function useProfile() {
   function loadUnreadNotifications(r: unknown): void {
     if (!isRecord(r) || !isRecord(r.relationships) || !('unreadNotifications' in r.relationships)) return;
     const unread = r.relationships.unreadNotifications;
-    state.unreadNotifications =
-      isRecord(unread) && Array.isArray(unread.data) ? (unread.data as Wrapped<NotificationResource>[]) : [];
+    state.unreadNotifications = isRecord(unread) && Array.isArray(unread.data) ? (unread.data as Wrapped<NotificationResource>[]) : [];
     updateNotificationBadge(r);
   }
 
@@ -182,12 +165,10 @@ export function useProfile() {
     if (state.uploading) return;
     const choice = await platform.toolkit.showActionSheet({ itemList: ['从相册选择', '拍照'] });
     if (choice < 0) return;
-    const picked = await platform.pickers
-      .pickImage({ source: choice === 1 ? 'camera' : 'album' })
-      .catch((err: unknown) => {
-        logger.warn('选择图片失败:', err);
-        return null;
-      });
+    const picked = await platform.pickers.pickImage({ source: choice === 1 ? 'camera' : 'album' }).catch((err: unknown) => {
+      logger.warn('选择图片失败:', err);
+      return null;
+    });
     if (!picked) return;
     state.uploading = true;
     platform.toolkit.showLoading({ title: '上传中...', mask: true });
@@ -232,8 +213,7 @@ export function useProfile() {
       (err: unknown) => logger.warn('缓存清理失败:', err),
     );
     platform.storage.clear();
-    for (const [key, value] of kept)
-      if (value !== undefined && value !== null && value !== '') platform.storage.set(key, value);
+    for (const [key, value] of kept) if (value !== undefined && value !== null && value !== '') platform.storage.set(key, value);
     // the remembered password goes with the remembered e-mail
     await Promise.resolve()
       .then(() => platform.secure.remove(REMEMBERED_PASSWORD))
