@@ -3,14 +3,14 @@
 // Chromium through playwright-core, timing of commands and JS-heap sampling.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { once } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { testPorts } from '../../build/test-ports.ts';
-import { closeBrowser, getBrowser } from '../../e2e/harness.ts';
+import { closeBrowser, findChromium, getBrowser } from '../../e2e/harness.ts';
 
 export const MiB = 1048576;
 export const OUT = resolve('bench/out');
@@ -142,6 +142,24 @@ export interface Bench {
   close(): Promise<void>;
 }
 
+/**
+ * The browser context the page runs in: by default one with a profile on
+ * disk, like a user's browser, since Chromium keeps the Origin Private File
+ * System of a private (incognito) context in memory, where every write is a
+ * round trip to the browser process and costs several times what a disk
+ * write does. BENCH_INCOGNITO=1 measures in a private context instead.
+ */
+async function openContext(): Promise<{ context: BrowserContext; profileDir: string | null }> {
+  if (process.env.BENCH_INCOGNITO === '1') return { context: await (await getBrowser()).newContext(), profileDir: null };
+  const profileDir = mkdtempSync(join(OUT, 'profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return { context, profileDir };
+}
+
 /** Builds the page, starts the service and the browser, and opens the page. */
 export async function openBench(): Promise<Bench> {
   await buildPage();
@@ -149,7 +167,7 @@ export async function openBench(): Promise<Bench> {
   rmSync(dataDir, { recursive: true, force: true });
   const { service, child } = await startService(dataDir);
   const { url, server } = await serveStatic();
-  const context = await (await getBrowser()).newContext();
+  const { context, profileDir } = await openContext();
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err));
   await page.goto(`${url}/`);
@@ -163,6 +181,7 @@ export async function openBench(): Promise<Bench> {
     async close() {
       await context.close();
       await closeBrowser();
+      if (profileDir) rmSync(profileDir, { recursive: true, force: true });
       server.close();
       if (child.pid) process.kill(-child.pid, 'SIGTERM');
       await once(child, 'exit');
