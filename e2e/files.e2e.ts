@@ -89,6 +89,21 @@ async function alertButton(page: Page, text: string): Promise<void> {
   await page.locator('ion-alert button', { hasText: text }).click();
 }
 
+/** The toast appears, and no loading indicator stays (or pops up) over it. */
+async function toastWithoutLoading(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast', { hasText: text }).first().waitFor({ state: 'attached' });
+  for (let i = 0; i < 8; i++) {
+    const visible = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('ion-loading')].filter(
+          (l) => !l.classList.contains('overlay-hidden') && getComputedStyle(l).display !== 'none',
+        ).length,
+    );
+    expect(visible).toBe(0);
+    await page.waitForTimeout(100);
+  }
+}
+
 async function sheetButton(page: Page, text: string): Promise<void> {
   await page.locator('ion-action-sheet button', { hasText: text }).click();
 }
@@ -207,6 +222,7 @@ describe('file browser', () => {
     await openMenu(page, '旧文件.txt', '删除');
     await expect.poll(() => page.locator('ion-alert').innerText()).toContain('确定要删除文件"旧文件.txt"吗？');
     await alertButton(page, '确定');
+    await toastWithoutLoading(page, '删除成功');
     await expect.poll(() => itemNames(page)).not.toContain('旧文件.txt');
     expect(await listNames(u.token)).not.toContain('旧文件.txt');
   });
