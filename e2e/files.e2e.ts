@@ -2,17 +2,7 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { API_URL, APP_URL, openPhone, screenshot } from './harness';
-
-async function setup(path: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${API_URL}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = await res.json();
-  if (reply.code !== 0) throw new Error(`set-up ${path}: ${JSON.stringify(reply)}`);
-  return reply.data;
-}
+import { testApi } from './account-helpers';
 
 async function listNames(token: string, folder: string | number = 'all'): Promise<string[]> {
   const res = await fetch(`${API_URL}/browse/folders/${folder}`, { headers: { token } });
@@ -48,11 +38,11 @@ interface User {
   token: string;
 }
 
-const newUser = (): Promise<User> => setup('users', { nick: '文件测试' });
+const newUser = (): Promise<User> => testApi('users', { nick: '文件测试' });
 const addFolder = (u: User, name: string, extra: Record<string, unknown> = {}) =>
-  setup('folders', { user_id: u.id, name, ...extra });
+  testApi('folders', { user_id: u.id, name, ...extra });
 const addFile = (u: User, name: string, extra: Record<string, unknown> = {}) =>
-  setup('files', { user_id: u.id, name, ...('base64' in extra ? {} : { text: 'hello' }), ...extra });
+  testApi('files', { user_id: u.id, name, ...('base64' in extra ? {} : { text: 'hello' }), ...extra });
 
 let context: BrowserContext | null = null;
 afterEach(async () => {
