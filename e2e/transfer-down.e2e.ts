@@ -104,6 +104,45 @@ describe('downloads in the browser (OPFS)', () => {
     expect(after.hash).toBe(sha256(f.bytes));
   });
 
+  it.each([
+    ['in the download worker', true],
+    ['on the page where there are no workers', false],
+  ])('fetches %s and replaces a saved file of the same name, leaving no temporary file', async (_how, workers) => {
+    const out = await page.evaluate(
+      async ({ recs, workers }) => {
+        const t = (window as any).__ostrelTransfer;
+        const store = t.store();
+        const realWorker = window.Worker;
+        if (!workers) (window as any).Worker = undefined;
+        performance.clearResourceTimings();
+        try {
+          for (const rec of recs) await t.downloadFile(rec);
+        } finally {
+          (window as any).Worker = realWorker;
+        }
+        // a fetch made by a worker is timed in the worker, not here
+        const pageFetches = performance
+          .getEntriesByType('resource')
+          .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'fetch' && !e.name.includes('/getDownUrl/')).length;
+        const task = JSON.parse(JSON.stringify(store.tasks[0]));
+        const found = { task, pageFetches, hash: await t.sha256(task.filePath), tmp: await t.listDir('_tmp'), kestan: await t.listDir('_doc/Kestan') };
+        // the list stays as the other journeys expect it
+        for (const x of store.tasks.slice(0, recs.length)) store.removeDownloadTask(x.id);
+        await t.platform.fs.remove(task.filePath);
+        return found;
+      },
+      {
+        workers,
+        recs: [files.pdf, files.png].map((f) => ({ id: f.id, name: '同名文件.bin', size: f.bytes.length, fileUrl: f.url })),
+      },
+    );
+    expect(out.task).toMatchObject({ status: 'completed', filePath: '_doc/Kestan/同名文件.bin' });
+    expect(out.hash).toBe(sha256(files.png.bytes));
+    expect(out.pageFetches).toBe(workers ? 0 : 2);
+    expect(out.tmp).toEqual([]);
+    expect(out.kestan).toContain('同名文件.bin');
+  });
+
   it('aborts a running browser transfer with an "abort" error and drops its temporary file', async () => {
     const out = await page.evaluate(async (api) => {
       const t = (window as any).__ostrelTransfer;

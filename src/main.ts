@@ -33,6 +33,7 @@ async function start(): Promise<void> {
     .use(router);
   connectStore();
   if (import.meta.env.MODE === 'e2e') void import('./transfer/e2e-hooks').then((m) => m.installTransferTestHooks());
+  if (import.meta.env.MODE === 'e2e') void import('./transfer/upload-e2e-hooks').then((m) => m.installUploadTestHooks());
   await router.isReady();
   app.mount('#app');
 

@@ -248,9 +248,13 @@ export interface FileTransfer {
 // MD5
 
 export interface Md5Digest {
-  update(bytes: Uint8Array): void;
+  /**
+   * Adds bytes; resolves when the digest can take more. The digest may take
+   * the bytes over (their buffer detached), so do not use them afterwards.
+   */
+  update(bytes: Uint8Array): Promise<void>;
   /** 32 lowercase hexadecimal characters */
-  digest(): string;
+  digest(): Promise<string>;
 }
 
 export interface Md5 {

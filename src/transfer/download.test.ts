@@ -131,8 +131,12 @@ describe('downloadFile', () => {
     expect(p.toolkit.badges).not.toHaveProperty('1');
   });
 
-  it('fails with the size-mismatch text when the saved copy is shorter, and leaves no copy', async () => {
+  it.each([
+    ['android', PUBLIC_KESTAN],
+    ['web', '_doc/Kestan'],
+  ] as const)('on %s fails with the size-mismatch text when the saved file is shorter, and leaves no file', async (platformName, folder) => {
     const p = await memoryPlatform();
+    p.device.platform = platformName;
     const u = await signedInUser();
     const f = await serviceFile(u.id, 'short.bin', patternBytes(1000));
     const copy = p.fs.copy.bind(p.fs);
@@ -145,7 +149,8 @@ describe('downloadFile', () => {
     const text = '文件大小不匹配！源文件: 1000字节，目标文件: 600字节';
     expect(useDownloadStore().tasks[0]).toMatchObject({ status: 'failed', error: text });
     expect(p.toolkit.toasts.map((t) => t.title)).toEqual([text]);
-    expect(p.fs.files.has(`${PUBLIC_KESTAN}/short.bin`)).toBe(false);
+    expect(p.fs.files.has(`${folder}/short.bin`)).toBe(false);
+    expect(await tempFiles()).toEqual([]);
   });
 
   it('never writes outside the Kestan folder for a hostile name from the service', async () => {

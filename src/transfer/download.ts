@@ -157,6 +157,22 @@ async function copyChecked(from: string, to: string): Promise<void> {
   }
 }
 
+/**
+ * A move (a rename where the platform can, else its own copy) whose result
+ * must have the source's length; a short result is removed.
+ */
+async function moveChecked(from: string, to: string): Promise<void> {
+  const fs = platform.fs;
+  const source = await fs.stat(from);
+  logger.log('源文件大小:', source.size, '字节');
+  await fs.move(from, to);
+  const target = await fs.stat(to);
+  if (target.size !== source.size) {
+    await fs.remove(to).catch(() => undefined);
+    throw new Error(`文件大小不匹配！源文件: ${source.size}字节，目标文件: ${target.size}字节`);
+  }
+}
+
 function joinPath(dir: string, name: string): string {
   return `${dir.replace(/\/+$/, '')}/${name}`;
 }
@@ -281,7 +297,8 @@ async function saveWithoutBridge(tempPath: string, name: string): Promise<string
   const folder = joinPath((await platform.fs.documentsDir()) || '_doc', DOWNLOAD_FOLDER);
   await ensureDir(folder);
   const target = joinPath(folder, name);
-  await copyChecked(tempPath, target);
+  // the temporary file is only dropped afterwards, so it may as well become the saved one
+  await moveChecked(tempPath, target);
   return target;
 }
 

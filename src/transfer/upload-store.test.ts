@@ -4,7 +4,7 @@ import { AppConfig } from '@/core/config';
 import { memoryPlatform } from '@/platform/memory';
 import { reportActiveCount } from './badge';
 import { INTERRUPTED_TEXT, UPLOAD_TASKS_KEY, useUploadStore, type UploadTask } from './upload-store';
-import { issueUploadToken, recordRequests, signedInUser, testApi } from '../../tests/helpers/transfer';
+import { issueUploadToken, watchRequests, signedInUser, testApi } from '../../tests/helpers/transfer';
 
 let seq = 0;
 function task(status: UploadTask['status'], extra: Partial<UploadTask> = {}): UploadTask {
@@ -141,7 +141,7 @@ describe('cancelUploadTask', () => {
     const t = task('calculating');
     store.addUploadTask(t);
     store.saveUploadToken({ taskId: t.id, uploadToken: uploadToken });
-    const seen = recordRequests();
+    const seen = watchRequests();
 
     await store.cancelUploadTask(t.id);
     expect(seen.map((s) => [s.req.url, s.req.headers?.token, s.req.data])).toEqual([
@@ -156,7 +156,7 @@ describe('cancelUploadTask', () => {
   it('sends nothing without an upload token or without a sign-in, and survives a dead upload server', async () => {
     const { storage } = await memoryPlatform();
     const store = useUploadStore();
-    const seen = recordRequests();
+    const seen = watchRequests();
     const a = task('calculating');
     store.addUploadTask(a);
     storage.set('token', 'signed-in');

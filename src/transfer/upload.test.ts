@@ -12,7 +12,7 @@ import {
   saveToDocuments,
   uploadFileToServer,
 } from './upload';
-import { listFolder, recordRequests, signedInUser, testApi, testBytes, type SeenRequest } from '../../tests/helpers/transfer';
+import { listFolder, watchRequests, signedInUser, testApi, testBytes, type SeenRequest } from '../../tests/helpers/transfer';
 
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 const MiB = 1048576;
@@ -33,7 +33,7 @@ describe('uploadFileToServer', () => {
     const { toolkit } = await memoryPlatform();
     await testApi('files', { user_id: user.id, name: 'note.txt', text: 'known content' });
     const file = await localFile('note.txt', new TextEncoder().encode('known content'));
-    const seen = recordRequests();
+    const seen = watchRequests();
 
     await uploadFileToServer(file, '');
     expect(sentTo(seen)).toEqual(['POST /browse/getuploadtoken', 'POST /file/token']);
@@ -49,7 +49,7 @@ describe('uploadFileToServer', () => {
     await testApi('upload-server', { user_id: user.id, send_chunk_size: false });
     const bytes = testBytes(25 * MiB, 5);
     const file = await localFile('video.mp4', bytes);
-    const seen = recordRequests();
+    const seen = watchRequests();
     const store = useUploadStore();
     const statuses: string[] = [];
     store.$subscribe(() => {
@@ -68,7 +68,7 @@ describe('uploadFileToServer', () => {
     ]);
     const plan = seen[1]!.res!.data as { data: { UploadURLs: string[] } };
     expect(plan.data).not.toHaveProperty('ChunkSize');
-    expect(puts(seen).map((s) => [s.req.url, (s.req.body as Uint8Array).byteLength])).toEqual([
+    expect(puts(seen).map((s) => [s.req.url, (s.req.body as Blob).size])).toEqual([
       [plan.data.UploadURLs[0], 10485760],
       [plan.data.UploadURLs[1], 10485760],
       [plan.data.UploadURLs[2], 5242880],
@@ -97,7 +97,7 @@ describe('uploadFileToServer', () => {
     const { toolkit } = await memoryPlatform();
     await testApi('upload-server', { user_id: user.id, chunk_size: 1000, chunk_status: { 1: 201, 2: 500 } });
     const file = await localFile('a.bin', testBytes(2500));
-    const seen = recordRequests();
+    const seen = watchRequests();
 
     await expect(uploadFileToServer(file)).rejects.toThrow('分片2上传失败，状态码500');
     expect(puts(seen).map((s) => s.res?.statusCode)).toEqual([201, 500]);
@@ -114,7 +114,7 @@ describe('uploadFileToServer', () => {
     await testApi('upload-server', { user_id: user.id, chunk_size: 1000 });
     const file = await localFile('a.bin', testBytes(3000, 9));
     const store = useUploadStore();
-    const seen = recordRequests(async (req) => {
+    const seen = watchRequests(async (req) => {
       if (req.method === 'PUT' && puts(seen).length === 1) await store.cancelUploadTask(store.tasks[0]!.id);
     });
 
@@ -139,7 +139,7 @@ describe('uploadFileToServer', () => {
       await store.cancelUploadTask(store.tasks[0]!.id);
       return open(path);
     };
-    const seen = recordRequests();
+    const seen = watchRequests();
     await expect(uploadFileToServer(file)).resolves.toBeUndefined();
     expect(seen).toEqual([]);
     expect(store.tasks).toEqual([]);
@@ -149,7 +149,7 @@ describe('uploadFileToServer', () => {
     const user = await signedInUser();
     await testApi('upload-server', { user_id: user.id, chunk_size: 1000, omit_etag: true });
     const file = await localFile('a.bin', testBytes(1500));
-    const seen = recordRequests();
+    const seen = watchRequests();
     await uploadFileToServer(file);
     const complete = seen.find((s) => s.req.url.endsWith('/file/complete'))!;
     expect((complete.req.data as { partList: unknown }).partList).toEqual([
@@ -162,7 +162,7 @@ describe('uploadFileToServer', () => {
   it.each(['', 'all'])('into the root given as "%s" asks for the token with folder_id ""', async (folder) => {
     await signedInUser();
     const file = await localFile('r.txt', testBytes(20));
-    const seen = recordRequests();
+    const seen = watchRequests();
     await uploadFileToServer(file, folder);
     expect(toPath(seen[0]!.req.url)).toBe('/browse/getuploadtoken');
     expect(seen[0]!.req.data).toEqual({ folder_id: '', name: 'r.txt', path: '' });
@@ -173,7 +173,7 @@ describe('uploadFileToServer', () => {
     const user = await signedInUser();
     const team = await testApi('folders', { user_id: user.id, name: '项目组', is_team_folder: true });
     const file = await localFile('t.txt', testBytes(30));
-    const seen = recordRequests();
+    const seen = watchRequests();
     await uploadFileToServer(file, team.data.id, true);
     expect(toPath(seen[0]!.req.url)).toBe('/browse/getuploadtoken?action=teams');
     expect(seen[0]!.req.data).toEqual({ folder_id: team.data.id, name: 't.txt', path: '' });
@@ -185,10 +185,10 @@ describe('uploadFileToServer', () => {
     const user = await signedInUser();
     await testApi('upload-server', { user_id: user.id, chunk_size: 1000 });
     const file = await localFile('s.bin', testBytes(2500), 999);
-    const seen = recordRequests();
+    const seen = watchRequests();
     await uploadFileToServer(file);
     expect((seen[1]!.req.data as Record<string, unknown>).file_size).toBe(2500);
-    expect(puts(seen).map((s) => (s.req.body as Uint8Array).byteLength)).toEqual([1000, 1000, 500]);
+    expect(puts(seen).map((s) => (s.req.body as Blob).size)).toEqual([1000, 1000, 500]);
     expect(useUploadStore().tasks[0]).toMatchObject({ status: 'completed', fileSize: 999 });
     expect((await listFolder(user.token))[0]).toMatchObject({ basename: 's.bin', filesize: '2.44 KB' });
   });
@@ -216,7 +216,7 @@ describe('uploadFileToServer', () => {
 
   it('asks to sign in first and creates no task without a token', async () => {
     const { toolkit } = await memoryPlatform();
-    const seen = recordRequests();
+    const seen = watchRequests();
     await expect(uploadFileToServer({ name: 'a', path: '_doc/a', size: 1, type: '' })).rejects.toThrow('请先登录');
     expect(useUploadStore().tasks).toEqual([]);
     expect(seen).toEqual([]);

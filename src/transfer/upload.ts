@@ -143,20 +143,26 @@ export async function calculateFileMD5(
   const digest = await platform.md5.create();
   let position = 0;
   let lastPercent = 0;
-  while (position < total) {
-    if (store.getTaskAbortFlag(taskId)) throw new Error(CANCELLED_TEXT);
-    const length = Math.min(MD5_PIECE_BYTES, total - position);
-    const bytes = await readFileChunk(file, position, length);
-    digest.update(bytes);
-    position += length;
-    const percent = Math.round((position / total) * 100);
-    if (percent > lastPercent) {
-      lastPercent = percent;
-      onProgress?.(percent);
+  try {
+    while (position < total) {
+      if (store.getTaskAbortFlag(taskId)) throw new Error(CANCELLED_TEXT);
+      const length = Math.min(MD5_PIECE_BYTES, total - position);
+      const bytes = await readFileChunk(file, position, length);
+      await digest.update(bytes);
+      position += length;
+      const percent = Math.round((position / total) * 100);
+      if (percent > lastPercent) {
+        lastPercent = percent;
+        onProgress?.(percent);
+      }
+      await yieldToUi();
     }
-    await yieldToUi();
+  } catch (err) {
+    // finish the digest anyway, so that nothing of it stays behind
+    digest.digest().catch(() => undefined);
+    throw err;
   }
-  return digest.digest();
+  return await digest.digest();
 }
 
 /**
@@ -323,7 +329,8 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
           url: plan.urls[i]!,
           method: 'PUT',
           headers: { 'Content-Type': 'application/octet-stream' },
-          body: bytes,
+          // browsers send a Blob body several times faster than a byte array
+          body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
         });
       } catch (err) {
         logger.error(`分片${i + 1}上传异常:`, err);

@@ -58,7 +58,7 @@ describe('item menu', () => {
     const d = await folder(user, 'D');
     const { host } = await browserHost();
     expect(labels(FILE_MENU, f, host)).toEqual(['下载', '分享', '直链', '移动', '重命名', '删除']);
-    expect(labels(FOLDER_MENU, d, host)).toEqual(['打包下载', '分享', '移动', '重命名', '删除']);
+    expect(labels(FOLDER_MENU, d, host)).toEqual(['打包下载', '分享', '移动', '重命名', '转为团队文件夹', '删除']);
     const shared: FileEntry = { data: { ...f.data, relationships: { shared: { data: { id: 9, type: 'shares', attributes: {} } } } } };
     expect(labels(FILE_MENU, shared, host)).toEqual(['下载', '编辑分享', '直链', '移动', '重命名', '删除']);
   });

@@ -1,31 +1,10 @@
-// Test-only helpers for transfer tests: state on the local service through its
-// test interface, and a recorder of the requests the app sends.
+// Test-only helpers for the upload tests: upload tokens and folder listings
+// straight from the local service, and a recorder of the requests the app
+// sends that can act while one is in flight.
 import { AppConfig } from '@/core/config';
 import { platform, type HttpRequest, type HttpResponse } from '@/platform';
 
-export interface TestUser {
-  id: number;
-  email: string;
-  token: string;
-}
-
-export async function testApi<T = any>(path: string, body: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${AppConfig.BASE_URL}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { code: number; msg: string; data: T };
-  if (reply.code !== 0) throw new Error(`test set-up ${path} failed: ${reply.msg}`);
-  return reply.data;
-}
-
-/** A fresh user, signed in on the in-memory phone. */
-export async function signedInUser(): Promise<TestUser> {
-  const user = await testApi<TestUser>('users', {});
-  platform.storage.set('token', user.token);
-  return user;
-}
+export { setup as testApi, signedInUser, type TestUser } from './service';
 
 /** An upload token for a file at the user's root, straight from the service. */
 export async function issueUploadToken(token: string, name = 'a.bin'): Promise<string> {
@@ -54,7 +33,7 @@ export interface SeenRequest {
  * Records every request the app sends (they still go to the service). `hook`
  * runs while a request is in flight, before its reply is handed back.
  */
-export function recordRequests(hook?: (req: HttpRequest) => Promise<void> | void): SeenRequest[] {
+export function watchRequests(hook?: (req: HttpRequest) => Promise<void> | void): SeenRequest[] {
   const seen: SeenRequest[] = [];
   const http = platform.http;
   const real = http.request.bind(http);

@@ -11,6 +11,7 @@ import { signin } from './006-signin.js';
 import { accountSecurity } from './007-account-security.js';
 import { billing } from './007-billing.js';
 import { fileActions } from './008-file-actions.js';
+import { teams } from './010-teams.js';
 
 export type { Migration };
 
@@ -24,4 +25,5 @@ export const migrations: readonly Migration[] = [
   accountSecurity,
   billing,
   fileActions,
+  teams,
 ];

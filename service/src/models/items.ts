@@ -3,6 +3,7 @@ import { zipSync, type Zippable } from 'fflate';
 import type { BlobStore } from '../blobs.js';
 import { ReplyError } from '../lib/reply.js';
 import { checkItemName, getItem, insertFile, type FileRow } from './files.js';
+import { requireTeamItem } from './teams.js';
 import { getUser, storageUsed } from './users.js';
 
 // Operations on a user's tree: folder navigation, moving, renaming and
@@ -176,4 +177,23 @@ export function packItems(db: Database, blobs: BlobStore, userId: number, refs: 
     const name = freeName(db, userId, first.parent_id, `${stem}.zip`);
     return insertFile(db, userId, first.parent_id, name, blob);
   })();
+}
+
+/**
+ * Packs items of team folders the user belongs to (any permission) into a
+ * new zip file at the top of the user's own files.
+ */
+export function packTeamItems(db: Database, blobs: BlobStore, userId: number, refs: ItemRef[]): FileRow {
+  if (refs.length === 0) throw new ReplyError('请选择要打包的文件');
+  const rows = refs.map((r) => {
+    const { item } = requireTeamItem(db, userId, r.id, 'view');
+    if (item.type !== r.type) throw new ReplyError('文件或文件夹不存在或已被删除');
+    return item;
+  });
+  const bytes = zipBytes(db, blobs, rows);
+  ensureSpace(db, userId, bytes.byteLength);
+  const blob = blobs.put(bytes);
+  const first = rows[0]!;
+  const stem = rows.length === 1 ? first.name : `${first.name}等${rows.length}项`;
+  return db.transaction(() => insertFile(db, userId, null, freeName(db, userId, null, `${stem}.zip`), blob))();
 }

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import type { ServiceContext } from '../context.js';
 import { ReplyError } from '../lib/reply.js';
 import { getItem, insertFile, splitFileName, type FileRow } from './files.js';
+import { canEdit, teamRole } from './teams.js';
 
 /** Contents are announced by the MD5 of at most this many leading bytes. */
 export const DIGEST_PREFIX_BYTES = 209715200;
@@ -161,23 +162,11 @@ export function sweepExpired(ctx: ServiceContext): void {
 
 // ---- target folders -----------------------------------------------------------
 
-/** The nearest folder at or above `folder` that is a team folder. */
-export function teamRootOf(db: Database, folder: FileRow): FileRow | undefined {
-  let cur: FileRow | undefined = folder;
-  for (let depth = 0; cur && depth < 1000; depth++) {
-    if (cur.type === 'folder' && cur.is_team_folder === 1) return cur;
-    cur = cur.parent_id === null ? undefined : getItem(db, cur.user_id, cur.parent_id);
-  }
-  return undefined;
-}
+export { teamRootOf } from './teams.js';
 
-/**
- * Whether `userId` may add files under the team folder `teamRoot`. The owner
- * always may; members with edit rights are granted here once team membership
- * exists.
- */
-export function canEditTeamFolder(_db: Database, userId: number, teamRoot: FileRow): boolean {
-  return teamRoot.user_id === userId;
+/** Whether `userId` may add files under the team folder `teamRoot`: its owner or a member with "can-edit". */
+export function canEditTeamFolder(db: Database, userId: number, teamRoot: FileRow): boolean {
+  return canEdit(teamRole(db, userId, teamRoot));
 }
 
 // ---- names --------------------------------------------------------------------

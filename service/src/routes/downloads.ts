@@ -8,6 +8,7 @@ import { contentTypeOf, showableInPlace } from '../lib/mime.js';
 import { ok, ReplyError } from '../lib/reply.js';
 import { DOWNLOAD_PATH, SIGNED_URL_TTL_MS, signerFor } from '../lib/signed-url.js';
 import { getItem, type FileRow } from '../models/files.js';
+import { requireTeamItem } from '../models/teams.js';
 
 const ACTIONS = ['download', 'teams', 'preview'] as const;
 type Action = (typeof ACTIONS)[number];
@@ -55,14 +56,15 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
   const signer = signerFor(ctx);
 
   // GET /browse/getDownUrl/{id}?action=download|teams|preview → {downInfo: {url, name, size, expires_at}}
-  // Only the owner's files. Team folders have no members yet, so "teams" asks the same ownership.
+  // The user's own files; with "teams" also the files of team folders the user belongs to (any permission).
   api.get('/browse/getDownUrl/:id', auth, (c) => {
     const user = c.get('user');
     const action = (c.req.query('action') || 'download') as Action;
     if (!ACTIONS.includes(action)) throw new ReplyError('不支持的下载方式');
     const id = toInteger(c.req.param('id'));
     if (id === undefined || id < 1) throw new ReplyError(NOT_FOUND);
-    const row = getItem(db, user.id, id);
+    const own = getItem(db, user.id, id);
+    const row = own ?? (action === 'teams' ? requireTeamItem(db, user.id, id, 'view', NOT_FOUND).item : undefined);
     if (!row) throw new ReplyError(NOT_FOUND);
     if (row.type !== 'file') throw new ReplyError('文件夹不能直接下载，请选择文件');
     const now = Date.now();

@@ -14,6 +14,7 @@ import { searchRoutes } from './search.js';
 import { itemRoutes } from './items.js';
 import { shareRoutes } from './shares.js';
 import { signinRoutes } from './signin.js';
+import { teamRoutes } from './teams.js';
 import { siteRoutes } from './site.js';
 import { taskRoutes } from './tasks.js';
 import { testAccountRoutes } from './test-account.js';
@@ -38,6 +39,7 @@ export const routeModules: readonly RouteModule[] = [
   itemRoutes,
   taskRoutes,
   collectRoutes,
+  teamRoutes,
   testApiRoutes,
   accountRoutes,
   accountSecurityRoutes,

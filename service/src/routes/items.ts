@@ -6,13 +6,15 @@ import { optionalString, parseFolderRef, readJsonObject, requireString, toIntege
 import { ok, ReplyError } from '../lib/reply.js';
 import { fileEntry, getItem, requireFolder, type FileRow } from '../models/files.js';
 import { childFolders, isSameOrInside, moveItems, renameItem, requireItem, type ItemRef } from '../models/items.js';
+import { canEdit, requireTeamItem, TEAM_GONE, teamRole, teamRootOf, VIEW_ONLY } from '../models/teams.js';
 
 // Renaming, direct links, the folder picker's navigation and moving, in the
 // user's own space and inside a team folder.
 //
-// Team folders: only their owner reaches the team variants here. Members and
-// their permissions belong to the team folder routes; until those exist a
-// team folder is treated as part of its owner's tree.
+// Team folders: everything inside one stays in its owner's tree. The team
+// variants here are open to the owner and to members: the folder picker's
+// navigation to every member, renaming and moving only to the owner and to
+// members with "can-edit".
 
 function itemRef(value: unknown, typeValue: unknown, defaultType: ItemRef['type']): ItemRef {
   const id = toInteger(value);
@@ -38,20 +40,24 @@ function checkMethod(body: JsonObject, expected: string): void {
   if (m !== undefined && m.toLowerCase() !== expected) throw new ReplyError('不支持的请求方式');
 }
 
-/** The user's team folder, or a refusal. */
-function requireTeamFolder(ctx: ServiceContext, userId: number, raw: string | undefined): FileRow {
+/** A team folder the user may read ("view") or change ("edit") as its owner or a member, or a refusal. */
+function requireTeamFolder(ctx: ServiceContext, userId: number, raw: string | undefined, need: 'view' | 'edit'): FileRow {
   const id = toInteger(raw);
-  const row = id === undefined ? undefined : getItem(ctx.db, userId, id);
+  const row =
+    id === undefined ? undefined : (ctx.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined);
   if (!row || row.type !== 'folder' || row.is_team_folder !== 1) throw new ReplyError('团队文件夹不存在或已被解散');
+  const role = teamRole(ctx.db, userId, row);
+  if (!role) throw new ReplyError(TEAM_GONE);
+  if (need === 'edit' && !canEdit(role)) throw new ReplyError(VIEW_ONLY);
   return row;
 }
 
 /** A folder reference inside a team folder ("0" = the team folder itself). */
-function teamTarget(ctx: ServiceContext, userId: number, team: FileRow, value: unknown): FileRow {
+function teamTarget(ctx: ServiceContext, team: FileRow, value: unknown): FileRow {
   const ref = parseFolderRef(value);
   if (!ref) throw new ReplyError('目标文件夹不存在或已被删除');
   if (ref.root) return team;
-  const folder = requireFolder(ctx.db, userId, ref.id, '目标文件夹不存在或已被删除');
+  const folder = requireFolder(ctx.db, team.user_id, ref.id, '目标文件夹不存在或已被删除');
   if (!isSameOrInside(ctx.db, team.id, folder.id)) throw new ReplyError('目标文件夹不在该团队文件夹中');
   return folder;
 }
@@ -87,22 +93,18 @@ export const itemRoutes: RouteModule = ({ api, site }, ctx) => {
     const body = await readJsonObject(c);
     checkMethod(body, 'patch');
     const ref = itemRef(body.id, body.type, 'folder');
-    const item = requireItem(db, user.id, ref);
-    // an item of a team: the team folder itself or anything inside one the user owns
-    const inTeam = (db.prepare(
-      `WITH RECURSIVE up(id, parent_id, is_team_folder) AS (
-         SELECT id, parent_id, is_team_folder FROM files WHERE id = ?
-         UNION ALL
-         SELECT f.id, f.parent_id, f.is_team_folder FROM files f JOIN up ON f.id = up.parent_id
-       ) SELECT 1 FROM up WHERE is_team_folder = 1 LIMIT 1`,
-    ).get(item.id)) as unknown;
-    if (!inTeam) throw new ReplyError('该项目不在团队文件夹中');
-    const row = renameItem(db, user.id, ref, requireString(body, 'name', '名称'));
+    // an item of a team (the team folder itself or anything inside it) that the user may change
+    const own = getItem(db, user.id, ref.id);
+    if (own && !teamRootOf(db, own)) throw new ReplyError('该项目不在团队文件夹中');
+    const { item, team, role } = requireTeamItem(db, user.id, ref.id, 'edit');
+    if (item.type !== ref.type) throw new ReplyError('文件或文件夹不存在或已被删除');
+    if (item.id === team.id && role !== 'owner') throw new ReplyError('只有创建者可以重命名团队文件夹本身');
+    const row = renameItem(db, team.user_id, ref, requireString(body, 'name', '名称'));
     const emoji = optionalString(body, 'emoji', '表情');
     if (emoji !== undefined && row.type === 'folder') {
       db.prepare('UPDATE files SET emoji = ? WHERE id = ?').run(emoji === '' ? null : emoji, row.id);
     }
-    return c.json(ok(fileEntry(db, getItem(db, user.id, row.id)!), '重命名成功'));
+    return c.json(ok(fileEntry(db, getItem(db, team.user_id, row.id)!), '重命名成功'));
   });
 
   // POST /browse/getLinkUrl {ids: [id, ...]} → {links: {id: address}}
@@ -136,9 +138,9 @@ export const itemRoutes: RouteModule = ({ api, site }, ctx) => {
   // GET /teams/folders/{id}/navigation?...&parent_id={id}   (0 = the team folder's top level)
   api.get('/teams/folders/:teamId/navigation', auth, (c) => {
     const user = c.get('user');
-    const team = requireTeamFolder(ctx, user.id, c.req.param('teamId'));
-    const parent = teamTarget(ctx, user.id, team, c.req.query('parent_id'));
-    const folders = childFolders(db, user.id, parent.id, direction(c.req.query('direction')));
+    const team = requireTeamFolder(ctx, user.id, c.req.param('teamId'), 'view');
+    const parent = teamTarget(ctx, team, c.req.query('parent_id'));
+    const folders = childFolders(db, team.user_id, parent.id, direction(c.req.query('direction')));
     return c.json(navigationReply(folders, { id: parent.id === team.id ? '0' : String(parent.id), name: parent.name }));
   });
 
@@ -156,15 +158,15 @@ export const itemRoutes: RouteModule = ({ api, site }, ctx) => {
   // POST /teams/folders/{id}/move {to_id, items}   (to_id 0 = the team folder's top level)
   api.post('/teams/folders/:teamId/move', auth, async (c) => {
     const user = c.get('user');
-    const team = requireTeamFolder(ctx, user.id, c.req.param('teamId'));
+    const team = requireTeamFolder(ctx, user.id, c.req.param('teamId'), 'edit');
     const body = await readJsonObject(c);
-    const target = teamTarget(ctx, user.id, team, body.to_id);
+    const target = teamTarget(ctx, team, body.to_id);
     const items = moveList(body);
     for (const it of items) {
-      const row = requireItem(db, user.id, it);
+      const row = requireItem(db, team.user_id, it);
       if (row.id === team.id || !isSameOrInside(db, team.id, row.id)) throw new ReplyError('只能移动该团队文件夹中的项目');
     }
-    moveItems(db, user.id, items, target.id);
+    moveItems(db, team.user_id, items, target.id);
     return c.json(ok(null, '移动成功'));
   });
 

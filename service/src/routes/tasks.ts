@@ -2,8 +2,8 @@ import type { RouteModule } from '../context.js';
 import { requireUser } from '../lib/auth.js';
 import { parseFolderRef, readJsonObject, toInteger } from '../lib/input.js';
 import { ok, ReplyError } from '../lib/reply.js';
-import { fileEntry, requireFolder } from '../models/files.js';
-import { packItems, type ItemRef } from '../models/items.js';
+import { fileEntry, getItem, requireFolder } from '../models/files.js';
+import { packItems, packTeamItems, type ItemRef } from '../models/items.js';
 import { checkLinks, createTasks, runTask } from '../models/offline.js';
 
 /** "12|folder,13|file" (or a list of such texts) as item references. */
@@ -28,11 +28,15 @@ export const taskRoutes: RouteModule = ({ api }, ctx) => {
   const auth = requireUser(ctx);
   const { db } = ctx;
 
-  // POST /task/zip {items: "{id}|folder"} → the new archive's file entry, stored beside the item
+  // POST /task/zip {items: "{id}|folder"} → the new archive's file entry, stored beside the item.
+  // Items of a team folder the user belongs to but does not own (any permission) are packed into
+  // an archive at the top of the user's own files: members with "can-view" may pack, not write.
   api.post('/task/zip', auth, async (c) => {
     const user = c.get('user');
     const body = await readJsonObject(c);
-    const row = packItems(db, ctx.blobs, user.id, zipItems(body.items));
+    const refs = zipItems(body.items);
+    const own = refs.every((r) => getItem(db, user.id, r.id));
+    const row = own ? packItems(db, ctx.blobs, user.id, refs) : packTeamItems(db, ctx.blobs, user.id, refs);
     return c.json(ok(fileEntry(db, row), '打包已创建'));
   });
 

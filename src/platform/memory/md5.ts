@@ -14,9 +14,9 @@ export function createMemoryMd5(): MemoryMd5 {
     async create() {
       const d = await real.create();
       return {
-        update(bytes) {
+        async update(bytes) {
           md5.bytesHashed += bytes.byteLength;
-          d.update(bytes);
+          await d.update(bytes);
         },
         digest: () => d.digest(),
       };

@@ -8,7 +8,7 @@ import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
 import { createWebClipboard } from './clipboard';
 import { createFileFacilities } from './files';
-import { createWasmMd5 } from './md5';
+import { createWorkerMd5 } from './md5';
 import { createWebPickers } from './pickers';
 import { createWebScanner } from './scanner';
 import { createSecureStore } from './secure';
@@ -27,7 +27,7 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     device: createWebDevice(),
     clipboard: createWebClipboard(),
     ...createFileFacilities(),
-    md5: createWasmMd5(),
+    md5: createWorkerMd5(),
     pickers: createWebPickers(),
     scanner: createWebScanner(),
     secure: createSecureStore(),

@@ -1,59 +1,18 @@
 import type { FileStat, FileSystem, LocalFile, Opener, FileTransfer, DownloadOptions, UploadFormOptions } from '../types';
 import { fetchDownload, fetchUploadForm, tempName, type DownloadSink } from '../fetch-transfer';
 import { mimeTypeOf } from '../mime';
+import { sequentialBlobReader } from './blob-reader';
+import { dirAt, fileAt, isNamed, parts, removeFile } from './opfs-paths';
+import { workerDownload } from './worker-download';
 
 /**
  * The app's files in the browser: the Origin Private File System. The app's
  * path texts map onto folders of it one to one ("_doc/Kestan/a.pdf" is the
  * file "a.pdf" in the folder "Kestan" of the folder "_doc"). Contents are
- * streamed (File.slice for reads, createWritable for writes), never read
- * whole into memory.
+ * streamed (File.slice for reads, createWritable for writes; downloads write
+ * through synchronous handles in a worker), never read whole into memory;
+ * moves are renames where the browser has them.
  */
-
-const ROOTS = new Set(['_doc', '_downloads', '_tmp']);
-
-function parts(path: string): string[] {
-  const segs = path.split('/').filter((s) => s !== '');
-  if (segs.length === 0 || !ROOTS.has(segs[0])) throw new Error(`不支持的文件路径: ${path}`);
-  for (const s of segs) if (s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) throw new Error(`文件路径无效: ${path}`);
-  return segs;
-}
-
-function isNamed(err: unknown, name: string): boolean {
-  return typeof err === 'object' && err !== null && (err as { name?: string }).name === name;
-}
-
-let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
-
-function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  if (!navigator.storage?.getDirectory) return Promise.reject(new Error('当前浏览器不支持本地文件存储'));
-  rootPromise ??= navigator.storage.getDirectory();
-  return rootPromise;
-}
-
-async function dirAt(segs: string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
-  let dir = await opfsRoot();
-  for (const s of segs) {
-    try {
-      dir = await dir.getDirectoryHandle(s, { create });
-    } catch (err) {
-      if (isNamed(err, 'NotFoundError') || isNamed(err, 'TypeMismatchError')) throw new Error(`目录不存在: ${path}`);
-      throw err;
-    }
-  }
-  return dir;
-}
-
-async function fileAt(path: string, create = false): Promise<FileSystemFileHandle> {
-  const segs = parts(path);
-  const dir = await dirAt(segs.slice(0, -1), false, path);
-  try {
-    return await dir.getFileHandle(segs[segs.length - 1], { create });
-  } catch (err) {
-    if (isNamed(err, 'NotFoundError') || isNamed(err, 'TypeMismatchError')) throw new Error(`文件不存在: ${path}`);
-    throw err;
-  }
-}
 
 async function fileOf(path: string): Promise<File> {
   return (await fileAt(path)).getFile();
@@ -87,6 +46,26 @@ async function writeStreamRaw(path: string, source: ReadableStream<Uint8Array> |
   } catch (err) {
     await writable.abort().catch(() => undefined);
     throw err;
+  }
+}
+
+type MovableHandle = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
+/**
+ * Renames a file to another path of OPFS with the handle's own move(), which
+ * replaces a file of that name; false where the browser has no move() or
+ * refuses this one, so that the caller copies instead.
+ */
+async function renameFile(from: string, to: string): Promise<boolean> {
+  const handle = (await fileAt(from)) as MovableHandle;
+  if (typeof handle.move !== 'function') return false;
+  const segs = parts(to);
+  const dir = await dirAt(segs.slice(0, -1), false, to);
+  try {
+    await handle.move(dir, segs[segs.length - 1]);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -139,12 +118,9 @@ export function createOpfsFileSystem(): FileSystem {
       return {
         ...stat,
         path,
-        async read(start, length) {
-          if (start < 0 || length < 0) throw new Error('读取范围无效');
-          // a fresh snapshot each time: a File goes stale once the file is written
-          const file = await fileOf(path);
-          return new Uint8Array(await file.slice(start, start + length).arrayBuffer());
-        },
+        // in-order reads continue one stream; each stream starts from a fresh
+        // snapshot, since a File goes stale once the file is written
+        read: sequentialBlobReader(() => fileOf(path)).read,
       };
     },
     async mkdirp(path) {
@@ -160,6 +136,8 @@ export function createOpfsFileSystem(): FileSystem {
     },
     async move(from, to) {
       if (from === to) return;
+      // a rename inside OPFS where the browser has one; otherwise a streamed copy
+      if (await renameFile(from, to)) return;
       await fs.copy(from, to);
       await fs.remove(from);
     },
@@ -202,18 +180,20 @@ function opfsSink(): DownloadSink {
     },
     async discard() {
       await writable?.abort().catch(() => undefined);
-      const segs = parts(path);
-      const dir = await dirAt(segs.slice(0, -1), false, path).catch(() => null);
-      await dir?.removeEntry(segs[segs.length - 1]).catch(() => undefined);
+      await removeFile(path);
     },
   };
 }
 
-/** Downloads stream into an OPFS temporary file; form uploads send the OPFS file. */
+/**
+ * Downloads stream into an OPFS temporary file: in the download worker where
+ * it can write with synchronous handles, else on this thread. Form uploads
+ * send the OPFS file.
+ */
 export function createWebTransfer(): FileTransfer {
   return {
     download(options: DownloadOptions) {
-      return fetchDownload(options, { fetch: (...a) => fetch(...a), openSink: async () => opfsSink() });
+      return workerDownload(options, () => fetchDownload(options, { fetch: (...a) => fetch(...a), openSink: async () => opfsSink() }));
     },
     uploadForm<T>(options: UploadFormOptions) {
       return fetchUploadForm<T>(options, {

@@ -22,6 +22,7 @@ import {
   ZIP_ENTRY,
 } from './dialog-menu';
 import type { FileDialogs } from './file-dialogs';
+import { TEAM_FOLDER_ENTRY } from '@/screens/team/team-menu';
 
 /** What the hosting screen offers to menu actions. */
 export interface MenuHost {
@@ -122,7 +123,7 @@ const DELETE: ItemMenuEntry = {
 };
 
 /** The item menu of a folder, top to bottom. */
-export const FOLDER_MENU: ItemMenuEntry[] = [ZIP_ENTRY, SHARE_ENTRY, MOVE_ENTRY, RENAME_ENTRY, DELETE];
+export const FOLDER_MENU: ItemMenuEntry[] = [ZIP_ENTRY, SHARE_ENTRY, MOVE_ENTRY, RENAME_ENTRY, TEAM_FOLDER_ENTRY, DELETE];
 
 /** The item menu of a file, top to bottom. */
 export const FILE_MENU: ItemMenuEntry[] = [DOWNLOAD, SHARE_ENTRY, DIRECT_LINK_ENTRY, MOVE_ENTRY, RENAME_ENTRY, DELETE];

@@ -24,6 +24,8 @@ export interface UploadHost {
   /** the folder shown: "all" at the root */
   currentFolderId(): Id;
   reloadList(): Promise<void>;
+  /** the folder is inside a team folder: uploads go through the team endpoints */
+  team?: boolean;
 }
 
 export interface PickerReport {
@@ -84,7 +86,7 @@ export function handleFileUpload(items: PickedFile[], host: UploadHost, copies: 
   for (const item of items) {
     void (async () => {
       try {
-        await uploadFileToServer(item, target);
+        await uploadFileToServer(item, target, host.team === true);
       } catch (err) {
         // the engine has marked the task failed and told the user
         logger.warn('上传失败:', err);

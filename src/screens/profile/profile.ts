@@ -254,6 +254,35 @@ export function useProfile() {
 
   const open = (path: string) => () => platform.toolkit.navigateTo(path);
 
+  function showNotifications(): void {
+    state.showNotificationModal = true;
+  }
+
+  /** The notifications dialog closed: fetch the user record again for the unread list and the badge. */
+  async function closeNotificationModal(): Promise<void> {
+    state.showNotificationModal = false;
+    try {
+      if (await validateToken()) {
+        const cached = getUserInfo();
+        if (cached) takeRecord(cached);
+      }
+    } catch (err) {
+      logger.warn('刷新用户信息失败:', err);
+    }
+  }
+
+  /** An invitation was answered in the dialog. */
+  function updateNotifications(): void {
+    const cached = getUserInfo();
+    if (cached) loadUnreadNotifications(cached);
+  }
+
+  /** The dialog cleared every notification. */
+  function clearNotifications(): void {
+    state.unreadNotifications = [];
+    updateNotificationBadge(null);
+  }
+
   return {
     state,
     currentUserInfo,
@@ -271,6 +300,10 @@ export function useProfile() {
     closeAboutDialog,
     handleLogout,
     open,
+    showNotifications,
+    closeNotificationModal,
+    updateNotifications,
+    clearNotifications,
     updateStorageInfo,
     loadUnreadNotifications,
   };

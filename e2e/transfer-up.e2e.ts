@@ -1,0 +1,143 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { API_URL, APP_URL, openPhone } from './harness';
+
+async function setup(path: string, body: Record<string, unknown>): Promise<any> {
+  const res = await fetch(`${API_URL}/__test/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = await res.json();
+  if (reply.code !== 0) throw new Error(`set-up ${path}: ${JSON.stringify(reply)}`);
+  return reply.data;
+}
+
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+const pattern = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 131 + seed * 17 + (i >> 9)) % 256));
+
+let user: { id: number; token: string };
+let context: BrowserContext;
+let page: Page;
+
+/** Bytes of a file of the user on the service, fetched the way the app would. */
+async function serviceBytes(id: number): Promise<Buffer> {
+  const addr = await (await fetch(`${API_URL}/browse/getDownUrl/${id}?action=download`, { headers: { token: user.token } })).json();
+  return Buffer.from(await (await fetch(addr.data.downInfo.url)).arrayBuffer());
+}
+
+async function rootFiles(): Promise<{ id: number; name: string }[]> {
+  const r = await (await fetch(`${API_URL}/browse/folders/all?sort=created_at&direction=DESC`, { headers: { token: user.token } })).json();
+  return r.data.data.map((e: any) => ({ id: e.data.id, name: e.data.attributes.basename }));
+}
+
+beforeAll(async () => {
+  user = await setup('users', { nick: '上传测试' });
+  // small chunks, so that a few hundred KB go up in several pieces through the browser
+  await setup('upload-server', { user_id: user.id, chunk_size: 65536 });
+  ({ context, page } = await openPhone({ storage: { token: user.token } }));
+  await page.goto(APP_URL);
+  await page.waitForFunction(() => Boolean((window as any).__ostrelUpload), null, { timeout: 30000 });
+});
+
+afterAll(async () => {
+  await context?.close();
+});
+
+describe('uploads in the browser', () => {
+  it('picks files through the file input, copies them into _tmp and uploads them in chunks with their ETags', async () => {
+    const a = pattern(300_000, 1);
+    const b = pattern(5_000, 2);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        const u = (window as any).__ostrelUpload;
+        (window as any).__picked = u.platform.pickers.pickFiles({ kind: 'all', count: 9 });
+      }),
+    ]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([
+      { name: '季度报告.pdf', mimeType: 'application/pdf', buffer: a },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: b },
+    ]);
+    const out = await page.evaluate(async () => {
+      const u = (window as any).__ostrelUpload;
+      const picked = await (window as any).__picked;
+      const sent: { method: string; etag?: string; partList?: unknown }[] = [];
+      const http = u.platform.http;
+      const real = http.request.bind(http);
+      http.request = async (req: any) => {
+        const res = await real(req);
+        sent.push({ method: req.method, etag: res.headers?.etag, partList: req.data?.partList });
+        return res;
+      };
+      for (const f of picked) await u.uploadFileToServer(f, '');
+      http.request = real;
+      const store = u.store();
+      return { picked, sent, tasks: JSON.parse(JSON.stringify(store.tasks)), inputs: document.querySelectorAll('input[type="file"]').length };
+    });
+
+    expect(out.inputs).toBe(0);
+    expect(out.picked.map((p: any) => [p.name, p.size, p.type])).toEqual([
+      ['季度报告.pdf', 300_000, 'application/pdf'],
+      ['notes.txt', 5_000, 'text/plain'],
+    ]);
+    expect(out.picked.every((p: any) => p.path.startsWith('_tmp/'))).toBe(true);
+    expect(out.tasks.map((t: any) => [t.fileName, t.status])).toEqual([
+      ['notes.txt', 'completed'],
+      ['季度报告.pdf', 'completed'],
+    ]);
+    const puts = out.sent.filter((s) => s.method === 'PUT');
+    expect(puts).toHaveLength(5 + 1);
+    // the upload server's ETag header reaches the app across origins
+    expect(puts.every((p) => /^"[0-9a-f]{32}"$/.test(p.etag ?? ''))).toBe(true);
+    const complete = out.sent.filter((s) => s.partList);
+    expect((complete[0]!.partList as { ETag: string }[]).map((p) => p.ETag)).toEqual(puts.slice(0, 5).map((p) => p.etag));
+
+    const files = await rootFiles();
+    const report = files.find((f) => f.name === '季度报告.pdf')!;
+    expect(md5(await serviceBytes(report.id))).toBe(md5(a));
+    expect(md5(await serviceBytes(files.find((f) => f.name === 'notes.txt')!.id))).toBe(md5(b));
+  });
+
+  it('hashes in the MD5 worker and uploads known content at once, and a cancel stops a running upload', async () => {
+    const known = pattern(300_000, 1);
+    const big = pattern(2_000_000, 3);
+    const out = await page.evaluate(
+      async ([knownB64, bigB64]) => {
+        const u = (window as any).__ostrelUpload;
+        const fs = u.platform.fs;
+        await fs.mkdirp('_tmp');
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        await fs.writeFile('_tmp/again.pdf', bytes(knownB64!));
+        await fs.writeFile('_tmp/big.bin', bytes(bigB64!));
+        const digest = await u.calculateFileMD5(await fs.open('_tmp/big.bin'), 2_000_000, 'e2e_hash', () => undefined);
+
+        const store = u.store();
+        await u.uploadFileToServer({ name: '再次上传.pdf', path: '_tmp/again.pdf', size: 300_000, type: 'application/pdf' }, '');
+        const instant = JSON.parse(JSON.stringify(store.tasks[0]));
+
+        const http = u.platform.http;
+        const real = http.request.bind(http);
+        let puts = 0;
+        http.request = async (req: any) => {
+          const pending = real(req);
+          if (req.method === 'PUT' && ++puts === 2) await store.cancelUploadTask(store.tasks[0].id);
+          return pending;
+        };
+        await u.uploadFileToServer({ name: 'big.bin', path: '_tmp/big.bin', size: 2_000_000, type: '' }, '');
+        http.request = real;
+        return { digest, instant, puts, ids: store.tasks.map((t: any) => t.fileName) };
+      },
+      [known.toString('base64'), big.toString('base64')],
+    );
+    expect(out.digest).toBe(md5(big));
+    expect(out.instant).toMatchObject({ fileName: '再次上传.pdf', status: 'completed' });
+    expect(out.puts).toBe(2);
+    expect(out.ids).not.toContain('big.bin');
+    const record = await setup('upload-record', { user_id: user.id });
+    expect(record.cancellations).toBe(1);
+    expect((await rootFiles()).map((f) => f.name)).not.toContain('big.bin');
+  });
+});

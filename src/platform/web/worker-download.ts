@@ -1,0 +1,116 @@
+import type { DownloadHandle, DownloadOptions, DownloadResult } from '../types';
+import { ABORT_MESSAGE } from '../fetch-transfer';
+import type { DownloadReply, DownloadRequest } from './download.worker';
+
+interface Running {
+  options: DownloadOptions;
+  started: boolean;
+  aborted: boolean;
+  done(r: DownloadResult): void;
+  failed(err: Error): void;
+  /** runs the download on this thread instead */
+  fallBack(): void;
+}
+
+let worker: Worker | null | undefined;
+/** false once the worker said it cannot write with synchronous handles */
+let workerUsable = true;
+let nextId = 1;
+const running = new Map<number, Running>();
+
+function post(m: DownloadRequest): void {
+  worker?.postMessage(m);
+}
+
+function onReply(m: DownloadReply): void {
+  const r = running.get(m.id);
+  if (!r) return;
+  switch (m.op) {
+    case 'unsupported':
+      workerUsable = false;
+      running.delete(m.id);
+      r.fallBack();
+      break;
+    case 'started':
+      r.started = true;
+      break;
+    case 'progress':
+      r.options.onProgress?.(m.percent);
+      break;
+    case 'done':
+      running.delete(m.id);
+      r.done({ statusCode: m.statusCode, tempPath: m.tempPath });
+      break;
+    case 'error':
+      running.delete(m.id);
+      r.failed(new Error(r.aborted ? ABORT_MESSAGE : m.message));
+      break;
+  }
+}
+
+/** The worker failed as a whole: downloads it had not begun run here, the others fail. */
+function onWorkerFailure(): void {
+  worker?.terminate();
+  worker = null;
+  for (const [id, r] of [...running]) {
+    running.delete(id);
+    if (r.aborted) r.failed(new Error(ABORT_MESSAGE));
+    else if (r.started) r.failed(new Error(''));
+    else r.fallBack();
+  }
+}
+
+function start(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = new Worker(new URL('./download.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (e: MessageEvent<DownloadReply>) => onReply(e.data);
+    worker.onerror = onWorkerFailure;
+    worker.onmessageerror = onWorkerFailure;
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+/**
+ * A download fetched and written by the download worker, with the same
+ * handle, progress and failures as one on this thread. `here` starts it on
+ * this thread instead, where there is no worker or it cannot write.
+ */
+export function workerDownload(options: DownloadOptions, here: () => DownloadHandle): DownloadHandle {
+  const w = typeof Worker === 'function' && workerUsable ? start() : null;
+  if (!w) return here();
+
+  const id = nextId++;
+  let local: DownloadHandle | null = null;
+  let entry!: Running;
+  const result = new Promise<DownloadResult>((done, failed) => {
+    entry = {
+      options,
+      started: false,
+      aborted: false,
+      done,
+      failed,
+      fallBack() {
+        if (entry.aborted) return failed(new Error(ABORT_MESSAGE));
+        local = here();
+        local.result.then(done, failed);
+      },
+    };
+  });
+  // the caller may stop listening after abort(); never leave a rejection unhandled
+  result.catch(() => undefined);
+  running.set(id, entry);
+  post({ id, op: 'download', url: options.url, headers: { ...(options.headers ?? {}) }, timeout: options.timeout });
+
+  return {
+    abort() {
+      if (entry.aborted) return;
+      entry.aborted = true;
+      if (local) local.abort();
+      else post({ id, op: 'abort' });
+    },
+    result,
+  };
+}

@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/team/file',
+  component: () => import('./TeamFilesScreen.vue'),
+} satisfies ScreenRegistration;

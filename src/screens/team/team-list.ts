@@ -1,0 +1,299 @@
+/**
+ * Logic of the team list (tab "团队"): the team folders the user owns
+ * ("我的团队") and those of others the user has joined ("协作团队"), paged,
+ * with the member editor, opening, dissolving and leaving.
+ */
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { setNextFolder } from '@/core/app';
+import { AppConfig } from '@/core/config';
+import { logger } from '@/core/logger';
+import { isOk, isUnauthorized, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { isRecord, type Id, type PageMeta, type Resource, type Wrapped } from '@/core/types';
+import { failureText, idSegment } from './team-common';
+import type { TeamFolderTarget } from './team-folder-dialog';
+
+export type TeamTab = 'my' | 'shared';
+export type TeamEntry = Wrapped<Resource>;
+
+export const TEAM_FILES_PAGE = '/pages/team/file';
+export const FILES_TAB = '/pages/files/index';
+
+const LIST_PATHS: Record<TeamTab, string> = {
+  my: '/teams/folders/all',
+  shared: '/teams/shared-with-me/all',
+};
+
+export interface TeamListState {
+  currentTab: TeamTab;
+  myTeamList: TeamEntry[];
+  sharedTeamList: TeamEntry[];
+  myPaginate: PageMeta | null;
+  sharedPaginate: PageMeta | null;
+  /** page of the current tab's last request; one counter for both tabs */
+  currentPage: number;
+  isLoading: boolean;
+  showTeamFolderModal: boolean;
+  currentEditFolder: TeamFolderTarget | null;
+  currentEditMembers: unknown[];
+  currentEditInvitations: unknown[];
+}
+
+export function createTeamList(): TeamListState {
+  return reactive<TeamListState>({
+    currentTab: 'my',
+    myTeamList: [],
+    sharedTeamList: [],
+    myPaginate: null,
+    sharedPaginate: null,
+    currentPage: 1,
+    isLoading: false,
+    showTeamFolderModal: false,
+    currentEditFolder: null,
+    currentEditMembers: [],
+    currentEditInvitations: [],
+  }) as TeamListState;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function currentList(state: TeamListState): TeamEntry[] {
+  return state.currentTab === 'my' ? state.myTeamList : state.sharedTeamList;
+}
+
+export function currentMeta(state: TeamListState): PageMeta | null {
+  return state.currentTab === 'my' ? state.myPaginate : state.sharedPaginate;
+}
+
+export function hasNextPage(state: TeamListState): boolean {
+  const meta = currentMeta(state);
+  return meta !== null && state.currentPage < meta.lastPage;
+}
+
+/** The foot line under the list, or "empty" for the empty state, or nothing. */
+export function listFoot(state: TeamListState): '加载中...' | '下拉加载更多' | '已加载全部' | 'empty' | '' {
+  const empty = currentList(state).length === 0;
+  if (state.isLoading) return empty ? '' : '加载中...';
+  if (empty) return 'empty';
+  return hasNextPage(state) ? '下拉加载更多' : '已加载全部';
+}
+
+function relationList(entry: TeamEntry, key: string): unknown[] {
+  const rel = entry.data.relationships;
+  const v = isRecord(rel) ? rel[key] : undefined;
+  return isRecord(v) && Array.isArray(v.data) ? v.data : [];
+}
+
+/** Joined members plus pending invitations. */
+export function getMemberCount(entry: TeamEntry): number {
+  return relationList(entry, 'members').length + relationList(entry, 'invitations').length;
+}
+
+/** The owner's name, else e-mail, else "未知用户". */
+export function getInviteUserName(entry: TeamEntry): string {
+  const rel = entry.data.relationships;
+  const user = isRecord(rel) && isRecord(rel.user) && isRecord(rel.user.data) ? rel.user.data : null;
+  const a = user && isRecord(user.attributes) ? user.attributes : {};
+  return text(a.name) || text(a.email) || '未知用户';
+}
+
+export function teamName(entry: TeamEntry): string {
+  return text(entry.data.attributes.name);
+}
+
+export function itemCount(entry: TeamEntry): number {
+  const n = entry.data.attributes.items;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+function isEntry(v: unknown): v is TeamEntry {
+  if (!isRecord(v) || !isRecord(v.data)) return false;
+  const id = v.data.id;
+  return (typeof id === 'number' || (typeof id === 'string' && id !== '')) && isRecord(v.data.attributes);
+}
+
+function asPageMeta(v: unknown): PageMeta | null {
+  if (!isRecord(v)) return null;
+  const num = (x: unknown, d: number) => (typeof x === 'number' && Number.isFinite(x) ? x : d);
+  if (typeof v.currentPage !== 'number' || typeof v.lastPage !== 'number') return null;
+  return {
+    currentPage: num(v.currentPage, 1),
+    lastPage: num(v.lastPage, 1),
+    total: num(v.total, 0),
+    perPage: num(v.perPage, 0),
+  };
+}
+
+/** Loads page `currentPage` of the current tab; dropped while a load is under way. */
+export async function loadTeamList(state: TeamListState): Promise<void> {
+  if (state.isLoading) return;
+  state.isLoading = true;
+  const tab = state.currentTab;
+  const page = state.currentPage;
+  try {
+    const res = await requestWithToken({
+      url: AppConfig.BASE_URL + LIST_PATHS[tab],
+      method: 'GET',
+      data: { sort: 'created_at', direction: 'DESC', page },
+    });
+    if (!isOk(res)) throw new Error(replyMessage(res, '加载失败'));
+    const data = replyData(res);
+    const list = isRecord(data) && Array.isArray(data.data) ? data.data.filter(isEntry) : [];
+    const meta = isRecord(data) && isRecord(data.meta) ? asPageMeta(data.meta.paginate) : null;
+    // the reply fills the list of the tab it was asked for
+    if (tab === 'my') {
+      state.myTeamList = page === 1 ? list : [...state.myTeamList, ...list];
+      state.myPaginate = meta;
+    } else {
+      state.sharedTeamList = page === 1 ? list : [...state.sharedTeamList, ...list];
+      state.sharedPaginate = meta;
+    }
+  } catch (err) {
+    logger.error('加载团队列表失败:', err);
+    if (!isUnauthorized(err)) platform.toolkit.showToast({ title: '加载失败', icon: 'none' });
+  } finally {
+    state.isLoading = false;
+  }
+}
+
+export async function switchTab(state: TeamListState, tab: TeamTab): Promise<void> {
+  if (tab === state.currentTab) return;
+  state.currentTab = tab;
+  state.currentPage = 1;
+  await loadTeamList(state);
+}
+
+/** Pull-down and the reload after a change: page 1 of the current tab. */
+export async function reloadFirstPage(state: TeamListState): Promise<void> {
+  state.currentPage = 1;
+  await loadTeamList(state);
+}
+
+/** The list scrolled to its bottom. */
+export async function loadMore(state: TeamListState): Promise<void> {
+  if (!hasNextPage(state) || state.isLoading) return;
+  state.currentPage += 1;
+  await loadTeamList(state);
+}
+
+/** Every display: an empty list is loaded again, a filled one is left as it is. */
+export async function onShow(state: TeamListState): Promise<void> {
+  if (currentList(state).length === 0) await loadTeamList(state);
+}
+
+/** A tap on a team: the member editor for an own team, the team files for a joined one. */
+export async function handleFolderClick(state: TeamListState, entry: TeamEntry): Promise<void> {
+  if (state.currentTab === 'my') {
+    state.currentEditFolder = { id: entry.data.id, name: teamName(entry), relationships: entry.data.relationships };
+    state.currentEditMembers = relationList(entry, 'members');
+    state.currentEditInvitations = relationList(entry, 'invitations');
+    state.showTeamFolderModal = true;
+    return;
+  }
+  await platform.toolkit.navigateTo(
+    `${TEAM_FILES_PAGE}?folderId=${encodeURIComponent(String(entry.data.id))}&folderName=${encodeURIComponent(teamName(entry))}`,
+  );
+}
+
+export function onTeamFolderClose(state: TeamListState): void {
+  state.showTeamFolderModal = false;
+  state.currentEditFolder = null;
+}
+
+export async function onTeamFolderSuccess(state: TeamListState): Promise<void> {
+  onTeamFolderClose(state);
+  await reloadFirstPage(state);
+}
+
+/** Opens the own team folder in the file browser. */
+export async function viewTeamFiles(entry: TeamEntry): Promise<void> {
+  setNextFolder({ id: entry.data.id, name: teamName(entry) });
+  await platform.toolkit.switchTab(FILES_TAB);
+}
+
+export interface TeamAction {
+  title: string;
+  question: string;
+  loading: string;
+  path: (id: Id) => string;
+  success: string;
+  log: string;
+  fallback: string;
+}
+
+const dissolvePath = (id: Id) => `/teams/folders/${idSegment(id)}/dissolve`;
+
+export const DISSOLVE: TeamAction = {
+  title: '确认解散',
+  question: '确定要解散团队',
+  loading: '解散中...',
+  path: dissolvePath,
+  success: '解散成功',
+  log: '解散团队失败:',
+  fallback: '解散失败',
+};
+
+/** Dissolving from the file browser's item menu: the same call, asked about the team folder. */
+export const DISSOLVE_FOLDER: TeamAction = {
+  ...DISSOLVE,
+  question: '确定要解散团队文件夹',
+  log: '解散团队文件夹失败:',
+};
+
+export const LEAVE: TeamAction = {
+  title: '确认离开',
+  question: '确定要离开团队',
+  loading: '离开中...',
+  path: (id) => `/teams/folders/${idSegment(id)}/leave`,
+  success: '已离开团队',
+  log: '离开团队失败:',
+  fallback: '离开失败',
+};
+
+/**
+ * Asks, then sends a dissolve or leave for the team folder `id` named `name`;
+ * `after` runs once the service agreed (the success toast is shown first).
+ */
+export async function runTeamAction(
+  id: Id,
+  name: string,
+  action: TeamAction,
+  after: () => Promise<void>,
+): Promise<void> {
+  const answer = await platform.toolkit.showModal({ title: action.title, content: `${action.question}"${name}"吗？` });
+  if (!answer.confirm) return;
+  platform.toolkit.showLoading({ title: action.loading, mask: true });
+  try {
+    const res = await requestWithToken({ url: AppConfig.BASE_URL + action.path(id), method: 'GET' });
+    platform.toolkit.hideLoading();
+    if (!isOk(res)) throw new Error(replyMessage(res, action.fallback));
+    platform.toolkit.showToast({ title: action.success, icon: 'success' });
+  } catch (err) {
+    platform.toolkit.hideLoading();
+    logger.error(action.log, err);
+    const message = failureText(err, action.fallback);
+    if (message) platform.toolkit.showToast({ title: message, icon: 'none' });
+    return;
+  }
+  await after();
+}
+
+export function dissolveTeam(state: TeamListState, entry: TeamEntry): Promise<void> {
+  return runTeamAction(entry.data.id, teamName(entry), DISSOLVE, () => reloadFirstPage(state));
+}
+
+export function leaveTeam(state: TeamListState, entry: TeamEntry): Promise<void> {
+  return runTeamAction(entry.data.id, teamName(entry), LEAVE, () => reloadFirstPage(state));
+}
+
+/** The "⋯" of a team: view or dissolve an own team, leave a joined one. */
+export async function showTeamMenu(state: TeamListState, entry: TeamEntry): Promise<void> {
+  if (state.currentTab === 'my') {
+    const index = await platform.toolkit.showActionSheet({ itemList: ['查看文件', '解散团队'], destructive: [1] });
+    if (index === 0) await viewTeamFiles(entry);
+    else if (index === 1) await dissolveTeam(state, entry);
+    return;
+  }
+  const index = await platform.toolkit.showActionSheet({ itemList: ['离开团队'], destructive: [0] });
+  if (index === 0) await leaveTeam(state, entry);
+}
