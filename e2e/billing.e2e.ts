@@ -124,6 +124,22 @@ describe('billing', () => {
 
     await open(page, '/pages/profile/expand');
     await expect.poll(() => visible(page, '.pack-row').count()).toBe(5);
+    // a name that needs two lines breaks between words, never leaving one character alone
+    const lines = await visible(page, '.pack-name').evaluateAll((els) =>
+      els.map((el) => {
+        const text = el.firstChild!;
+        const tops = new Map<number, string>();
+        for (let i = 0; i < (text.textContent ?? '').length; i++) {
+          const r = document.createRange();
+          r.setStart(text, i);
+          r.setEnd(text, i + 1);
+          const top = Math.round(r.getBoundingClientRect().top);
+          tops.set(top, (tops.get(top) ?? '') + text.textContent![i]);
+        }
+        return [...tops.values()].map((l) => l.trim());
+      }),
+    );
+    expect(lines.flat().filter((l) => l.length === 1)).toEqual([]);
     await shot(page, 'billing-expand');
     await page.getByTestId('buy-2').click();
     await page.getByTestId('pay-score').click();

@@ -2,17 +2,7 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { API_URL, APP_URL, openPhone, screenshot } from './harness';
-
-async function setup(path: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${API_URL}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = await res.json();
-  if (reply.code !== 0) throw new Error(`set-up ${path}: ${JSON.stringify(reply)}`);
-  return reply.data;
-}
+import { testApi } from './account-helpers';
 
 async function listNames(token: string, folder: string | number = 'all'): Promise<string[]> {
   const res = await fetch(`${API_URL}/browse/folders/${folder}`, { headers: { token } });
@@ -48,11 +38,11 @@ interface User {
   token: string;
 }
 
-const newUser = (): Promise<User> => setup('users', { nick: '文件测试' });
+const newUser = (): Promise<User> => testApi('users', { nick: '文件测试' });
 const addFolder = (u: User, name: string, extra: Record<string, unknown> = {}) =>
-  setup('folders', { user_id: u.id, name, ...extra });
+  testApi('folders', { user_id: u.id, name, ...extra });
 const addFile = (u: User, name: string, extra: Record<string, unknown> = {}) =>
-  setup('files', { user_id: u.id, name, ...('base64' in extra ? {} : { text: 'hello' }), ...extra });
+  testApi('files', { user_id: u.id, name, ...('base64' in extra ? {} : { text: 'hello' }), ...extra });
 
 let context: BrowserContext | null = null;
 afterEach(async () => {
@@ -87,6 +77,21 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function alertButton(page: Page, text: string): Promise<void> {
   await page.locator('ion-alert button', { hasText: text }).click();
+}
+
+/** The toast appears, and no loading indicator stays (or pops up) over it. */
+async function toastWithoutLoading(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast', { hasText: text }).first().waitFor({ state: 'attached' });
+  for (let i = 0; i < 8; i++) {
+    const visible = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('ion-loading')].filter(
+          (l) => !l.classList.contains('overlay-hidden') && getComputedStyle(l).display !== 'none',
+        ).length,
+    );
+    expect(visible).toBe(0);
+    await page.waitForTimeout(100);
+  }
 }
 
 async function sheetButton(page: Page, text: string): Promise<void> {
@@ -207,6 +212,7 @@ describe('file browser', () => {
     await openMenu(page, '旧文件.txt', '删除');
     await expect.poll(() => page.locator('ion-alert').innerText()).toContain('确定要删除文件"旧文件.txt"吗？');
     await alertButton(page, '确定');
+    await toastWithoutLoading(page, '删除成功');
     await expect.poll(() => itemNames(page)).not.toContain('旧文件.txt');
     expect(await listNames(u.token)).not.toContain('旧文件.txt');
   });

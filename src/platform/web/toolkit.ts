@@ -17,13 +17,32 @@ const TOAST_ICONS: Record<string, string | undefined> = {
   info: informationCircle,
 };
 
+interface ShownLoading {
+  hidden: boolean;
+  /** the created element, once there is one */
+  el: HTMLIonLoadingElement | null;
+  /** settles once the element is presented (or given up on) */
+  element: Promise<HTMLIonLoadingElement> | null;
+}
+
 /** The screen toolkit on Ionic: toasts, loading, alerts, action sheets and the navigation stack. */
 export function createIonicToolkit(router: Router, tabPaths: string[]): Toolkit & {
   attachIonRouter(ion: UseIonRouterResult): void;
 } {
   let ionRouter: UseIonRouterResult | null = null;
   let toast: HTMLIonToastElement | null = null;
-  let loading: Promise<HTMLIonLoadingElement> | null = null;
+  let loading: ShownLoading | null = null;
+  function hideCurrentLoading(): void {
+    const current = loading;
+    loading = null;
+    if (!current) return;
+    current.hidden = true;
+    // gone from sight at once, also while it is still fading in, so that it
+    // never shows over the toast that usually follows; the overlay is then
+    // dismissed once its presentation is over
+    if (current.el) current.el.style.display = 'none';
+    void current.element?.then((el) => el.dismiss());
+  }
   const stack = createPageStack(tabPaths);
   router.afterEach((to, _from, failure) => {
     if (failure) return;
@@ -70,19 +89,24 @@ export function createIonicToolkit(router: Router, tabPaths: string[]): Toolkit 
       toast = null;
     },
     showLoading({ title, mask = true }: LoadingOptions) {
-      const previous = loading;
-      loading = loadingController
+      hideCurrentLoading();
+      const shown: ShownLoading = { hidden: false, el: null, element: null };
+      loading = shown;
+      shown.element = loadingController
         .create({ message: title, backdropDismiss: false, showBackdrop: mask, cssClass: 'app-loading' })
         .then(async (el) => {
+          shown.el = el;
+          // hidden before it could appear (a quick request): never show it
+          if (shown.hidden) {
+            el.remove();
+            return el;
+          }
           await el.present();
           return el;
         });
-      if (previous) void previous.then((el) => el.dismiss());
     },
     hideLoading() {
-      const current = loading;
-      loading = null;
-      if (current) void current.then((el) => el.dismiss());
+      hideCurrentLoading();
     },
     async showModal(o: ConfirmOptions): Promise<ConfirmResult> {
       const showCancel = o.showCancel ?? true;
