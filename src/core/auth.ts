@@ -116,17 +116,10 @@ function clearLocalSignIn(): void {
   clearStoreSignIn();
 }
 
-/**
- * What the service made of the stored token: "refused" also covers a missing
- * token and a reply that proves nothing; "unreachable" is no answer at all
- * (no connection, or the service failing with a 5xx), which says nothing
- * about the sign-in, so the stored one is kept.
- */
-type TokenCheck = 'valid' | 'refused' | 'unreachable';
-
-async function checkStoredToken(): Promise<TokenCheck> {
+/** Checks the stored token with the service and refreshes the cached user record. */
+export async function validateToken(): Promise<boolean> {
   const token = getToken();
-  if (!token) return 'refused';
+  if (!token) return false;
   const noticeId = getNoticeId();
   let res: HttpResponse<unknown>;
   try {
@@ -137,40 +130,24 @@ async function checkStoredToken(): Promise<TokenCheck> {
     });
   } catch (err) {
     logger.error('验证token异常:', err);
-    return 'unreachable';
-  }
-  if (res.statusCode >= 500) {
-    logger.error('验证token异常:', `HTTP ${res.statusCode}`);
-    return 'unreachable';
+    clearLocalSignIn();
+    return false;
   }
   const reply = asReply(res.data);
   if (res.statusCode === 200 && reply && reply.code === 0 && isUserRecord(reply.data)) {
     setUserInfo(reply.data);
     putUserIntoStore(reply.data);
     updateNotificationBadge(reply.data);
-    return 'valid';
+    return true;
   }
   logger.warn('token验证失败:', reply?.msg ?? `HTTP ${res.statusCode}`);
   // a reply of code 0 without a usable record is no proof of a valid sign-in either
   clearLocalSignIn();
-  return 'refused';
+  return false;
 }
 
-/**
- * Checks the stored token with the service and refreshes the cached user
- * record. True only for a confirmed sign-in; when the service cannot be
- * reached the answer is false but the stored sign-in stays.
- */
-export async function validateToken(): Promise<boolean> {
-  return (await checkStoredToken()) === 'valid';
-}
-
-/**
- * True while the user may stay on the screen: a confirmed sign-in, or one the
- * service could not judge (offline). A refused or missing token goes to login.
- */
 export async function checkAuthAndRedirect(): Promise<boolean> {
-  if ((await checkStoredToken()) !== 'refused') return true;
+  if (await validateToken()) return true;
   removeToken();
   removeUserInfo();
   await platform.toolkit.reLaunch('/pages/login/login');

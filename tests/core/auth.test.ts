@@ -128,7 +128,7 @@ describe('validateToken', () => {
   it.each<[string, (token: string) => Promise<unknown>]>([
     ['a refused token', async () => undefined],
     ['code 1', (t) => cannedReply(t, INFO_PATH, { reply: { code: 1, msg: '账号已停用' } })],
-    ['HTTP 404', (t) => cannedReply(t, INFO_PATH, { status: 404, reply: { code: 0, msg: '', data: {} } })],
+    ['HTTP 500', (t) => cannedReply(t, INFO_PATH, { status: 500, reply: { code: 0, msg: '', data: {} } })],
     ['a body that is not JSON', (t) => cannedReply(t, INFO_PATH, { text: '<html></html>' })],
     ['code 0 without a user record', (t) => cannedReply(t, INFO_PATH, { reply: { code: 0, msg: '', data: 'x' } })],
   ])('%s: clears the sign-in and yields false', async (what, prepare) => {
@@ -148,24 +148,12 @@ describe('validateToken', () => {
     expect(logs.some((l) => l.message === 'token验证失败:')).toBe(true);
   });
 
-  it.each<[string, (token: string) => Promise<unknown>]>([
-    ['no network', () => goOffline()],
-    ['HTTP 500', (t) => cannedReply(t, INFO_PATH, { status: 500, text: 'Internal Server Error' })],
-    ['HTTP 502 with a JSON body', (t) => cannedReply(t, INFO_PATH, { status: 502, reply: { code: 1, msg: 'bad gateway' } })],
-  ])('%s: keeps the stored sign-in, yields false, and checkAuthAndRedirect stays on the screen', async (_what, prepare) => {
+  it('no network: clears the sign-in and yields false', async () => {
     const p = await memoryPlatform();
-    const user = await signedInUser();
-    const record = { id: user.id, type: 'user', attributes: { email: user.email } };
-    setUserInfo(record);
-    useUserStore().SET_USER_INFO(record);
-    await prepare(user.token);
+    await signedInUser();
+    await goOffline();
     expect(await validateToken()).toBe(false);
-    await prepare(user.token);
-    expect(await checkAuthAndRedirect()).toBe(true);
-    expect(p.storage.get('token')).toBe(user.token);
-    expect(p.storage.get('userInfo')).toEqual(record);
-    expect(useUserStore().userInfo).toEqual(record);
-    expect(p.toolkit.navigations).toEqual([]);
+    expect(p.storage.get('token')).toBeUndefined();
     expect(logs.some((l) => l.message === '验证token异常:')).toBe(true);
   });
 });
