@@ -1,5 +1,5 @@
 /** The app's screens: path, title and behaviour flags. */
-export interface PageSpec {
+export interface PageEntry {
   path: string;
   title: string;
   /** index in the tab bar, for tab pages */
@@ -18,9 +18,9 @@ const page = (
   pullToRefresh: boolean,
   header: 'own' | 'platform' = 'own',
   tab?: number,
-): PageSpec => ({ path, title, backQuits, pullToRefresh, header, tab });
+): PageEntry => ({ path, title, backQuits, pullToRefresh, header, tab });
 
-export const PAGES: readonly PageSpec[] = Object.freeze([
+export const PAGES: readonly PageEntry[] = Object.freeze([
   page('pages/login/login', '登录', true, false),
   page('pages/register/register', '注册', false, false),
   page('pages/forgot/forgot', '忘记密码', false, false),
@@ -71,7 +71,7 @@ export const TAB_BAR: readonly TabItem[] = Object.freeze([
 
 export const TAB_PATHS = TAB_BAR.map((t) => t.page);
 
-export function findPage(path: string): PageSpec | undefined {
+export function findPage(path: string): PageEntry | undefined {
   const clean = path.replace(/^\/+/, '').split('?')[0];
   return PAGES.find((p) => p.path === clean);
 }

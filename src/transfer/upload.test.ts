@@ -44,7 +44,7 @@ describe('uploadFileToServer', () => {
     expect(toolkit.toasts).toEqual([]);
   });
 
-  it('sends a 25 MiB file in three chunks of a plan without ChunkSize, then completes with parts 1, 2, 3', async () => {
+  it('sends a 25 MiB file in three chunks of a plan without ChunkSize, then completes with part numbers 1 to 3', async () => {
     const user = await signedInUser();
     await testApi('upload-server', { user_id: user.id, send_chunk_size: false });
     const bytes = testBytes(25 * MiB, 5);
