@@ -4,7 +4,7 @@ import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, plainRequest, replyMessage } from '@/core/request';
 import { isValidEmail, toastPlain } from './account-service';
-import type { CaptchaTicket } from './register';
+import { useCaptchaGate } from './captcha-gate';
 
 const NETWORK_ERROR = '网络错误，请重试';
 
@@ -24,28 +24,10 @@ export function useForgot(options: { email?: string; captchaAppId?: string } = {
     const email = state.forgotForm.email.trim();
     if (email === '') return toastPlain('请输入邮箱地址');
     if (!isValidEmail(email)) return toastPlain('请输入正确的邮箱地址');
-    if (captchaAppId !== '') {
-      state.showCaptcha = true;
-      return;
-    }
-    state.reCaptcha = null;
-    await submit();
+    await gate.pass();
   }
 
-  function onCaptchaSuccess(payload: CaptchaTicket): Promise<void> {
-    state.reCaptcha = payload?.ticket || '';
-    state.showCaptcha = false;
-    return submit();
-  }
-
-  function onCaptchaClose(): void {
-    state.showCaptcha = false;
-    state.isLoading = false;
-  }
-
-  async function submit(): Promise<void> {
-    if (state.submitting) return;
-    state.submitting = true;
+  async function send(): Promise<void> {
     state.isLoading = true;
     try {
       const res = await plainRequest({
@@ -59,11 +41,11 @@ export function useForgot(options: { email?: string; captchaAppId?: string } = {
     } catch (err) {
       logger.warn('发送重置邮件失败:', err);
       toastPlain(NETWORK_ERROR);
-    } finally {
-      state.submitting = false;
-      state.isLoading = false;
     }
   }
+
+  const gate = useCaptchaGate(state, captchaAppId, send);
+  const { onCaptchaSuccess, onCaptchaClose } = gate;
 
   const goBack = () => platform.toolkit.navigateBack();
 

@@ -5,6 +5,7 @@ import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, replyMessage } from '@/core/request';
 import { isValidEmail, toastPlain, toastSuccess } from './account-service';
+import { useCaptchaGate } from './captcha-gate';
 
 export const NICK_MAX = 5;
 export const PASSWORD_MIN = 6;
@@ -37,10 +38,7 @@ export function checkRegisterForm(f: RegisterForm, agreedToTerms: boolean): stri
   return null;
 }
 
-/** The captcha's success payload as the screens read it. */
-export interface CaptchaTicket {
-  ticket?: string;
-}
+export type { CaptchaTicket } from './captcha-gate';
 
 /** State and operations of the registration screen. */
 export function useRegister(options: { captchaAppId?: string } = {}) {
@@ -62,29 +60,10 @@ export function useRegister(options: { captchaAppId?: string } = {}) {
     const problem = checkRegisterForm(state.registerForm, state.agreedToTerms);
     if (problem) return toastPlain(problem);
     state.isLoading = true;
-    if (captchaAppId !== '') {
-      state.showCaptcha = true;
-      return;
-    }
-    state.reCaptcha = null;
-    await submit();
+    await gate.pass();
   }
 
-  function onCaptchaSuccess(payload: CaptchaTicket): Promise<void> {
-    state.reCaptcha = payload?.ticket || '';
-    state.showCaptcha = false;
-    return submit();
-  }
-
-  function onCaptchaClose(): void {
-    state.showCaptcha = false;
-    state.isLoading = false;
-  }
-
-  async function submit(): Promise<void> {
-    // the captcha ends the busy state while the request still runs: a second tap must not send again
-    if (state.submitting) return;
-    state.submitting = true;
+  async function send(): Promise<void> {
     const f = state.registerForm;
     try {
       const [err, res] = await requestWithOAuth(`${AppConfig.BASE_URL}/account/register`, 'POST', {
@@ -108,11 +87,11 @@ export function useRegister(options: { captchaAppId?: string } = {}) {
     } catch (err) {
       logger.error('注册失败:', err);
       toastPlain(NETWORK_ERROR);
-    } finally {
-      state.submitting = false;
-      state.isLoading = false;
     }
   }
+
+  const gate = useCaptchaGate(state, captchaAppId, send);
+  const { onCaptchaSuccess, onCaptchaClose } = gate;
 
   const goBack = () => platform.toolkit.navigateBack();
 

@@ -11,11 +11,12 @@ import { useDownloadStore } from '@/transfer/download-store';
 import { previewFile } from '@/transfer/preview';
 import { useUploadStore } from '@/transfer/upload-store';
 import { displayName, isFolder, type FileEntry } from './entry-view';
+import { usePagedList } from './paged-list';
 
 export const ROOT_ID = 'all';
 export const ROOT_NAME = '我的文件';
 export const FOLDER_FALLBACK_NAME = '文件夹';
-export const REACH_BOTTOM_DEBOUNCE_MS = 100;
+export { REACH_BOTTOM_DEBOUNCE_MS } from './paged-list';
 export const HAND_OVER_DELAY_MS = 500;
 /** Above the app's own back handling (10), below open dialogs and sheets (100). */
 export const BACK_KEY_PRIORITY = 50;
@@ -49,10 +50,8 @@ export function useFileBrowser() {
 
   const folderPathStack = ref<FolderPair[]>([]);
   const currentFolderNameCache = ref(ROOT_NAME);
-  const isLoadingMore = ref(false);
   const statusBarHeight = ref(0);
   let isPageLoaded = false;
-  let reachBottomTimer: ReturnType<typeof setTimeout> | null = null;
   let handOverTimer: ReturnType<typeof setTimeout> | null = null;
 
   const isRoot = computed(() => files.currentFolderId === ROOT_ID);
@@ -88,34 +87,18 @@ export function useFileBrowser() {
     }
   }
 
-  async function loadMore(): Promise<void> {
-    isLoadingMore.value = true;
-    try {
-      await files.getUserFiles({ folderId: files.currentFolderId, page: files.paginate.currentPage + 1 });
-    } catch (err) {
-      logger.warn('加载更多失败:', err);
-    } finally {
-      isLoadingMore.value = false;
-    }
-  }
-
-  /** The list was scrolled to its bottom: load the next page once scrolling settles. */
-  function onReachBottom(): void {
-    if (reachBottomTimer !== null) clearTimeout(reachBottomTimer);
-    reachBottomTimer = setTimeout(() => {
-      reachBottomTimer = null;
-      if (hasNextPage.value && !files.isLoading && !isLoadingMore.value) void loadMore();
-    }, REACH_BOTTOM_DEBOUNCE_MS);
-  }
-
-  /** Pull-to-refresh: page 1 again; `done` stops the refresh indicator. */
-  async function onPullDownRefresh(done: () => void): Promise<void> {
-    try {
-      await loadFileList();
-    } finally {
-      done();
-    }
-  }
+  const { isLoadingMore, loadMore, onReachBottom, onPullDownRefresh, cancelPending } = usePagedList({
+    hasNextPage: () => hasNextPage.value,
+    isLoading: () => files.isLoading,
+    loadNextPage: async () => {
+      try {
+        await files.getUserFiles({ folderId: files.currentFolderId, page: files.paginate.currentPage + 1 });
+      } catch (err) {
+        logger.warn('加载更多失败:', err);
+      }
+    },
+    reloadFirstPage: () => loadFileList(),
+  });
 
   function enterFolder(entry: FileEntry): void {
     folderPathStack.value = [...folderPathStack.value, { id: files.currentFolderId, name: currentFolderNameCache.value }];
@@ -219,9 +202,9 @@ export function useFileBrowser() {
   }
 
   function onUnload(): void {
-    if (reachBottomTimer !== null) clearTimeout(reachBottomTimer);
+    cancelPending();
     if (handOverTimer !== null) clearTimeout(handOverTimer);
-    reachBottomTimer = handOverTimer = null;
+    handOverTimer = null;
   }
 
   return {

@@ -20,13 +20,14 @@ import { useUploadStore } from '@/transfer/upload-store';
 import { AppConfig } from '@/core/config';
 import { displayName, isFileEntry, isFolder, type FileEntry } from '@/screens/files/entry-view';
 import { useFileDialogs } from '@/screens/files/file-dialogs';
+import { usePagedList } from '@/screens/files/paged-list';
 import type { RenameTarget } from '@/screens/files/rename-dialog';
 import { uploadFile as pickAndUpload, type UploadHost } from '@/screens/files/uploads';
 import { failureText } from './team-common';
 import type { TeamPermission } from './team-folder-dialog';
 
 export const TEAM_FILES_TITLE = '团队文件';
-export const REACH_BOTTOM_DEBOUNCE_MS = 100;
+export { REACH_BOTTOM_DEBOUNCE_MS } from '@/screens/files/paged-list';
 export const FOLDER_NAME_MAX = 100;
 /** Above the app's own back handling, below open dialogs and sheets. */
 export const BACK_KEY_PRIORITY = 50;
@@ -105,9 +106,7 @@ export function useTeamFiles() {
   const permission = ref<TeamPermission>('can-view');
   const paginate = ref<PageMeta>({ currentPage: 1, lastPage: 1, total: 0, perPage: 0 });
   const isLoading = ref(false);
-  const isLoadingMore = ref(false);
   const statusBarHeight = ref(0);
-  let reachBottomTimer: ReturnType<typeof setTimeout> | null = null;
 
   const dialogs = reactive({ showCreateFolderPopup: false, newFolderName: '' });
   // rename and move: the shared file dialogs, in their team variants (the host passes the team folder)
@@ -160,30 +159,12 @@ export function useTeamFiles() {
     }
   }
 
-  async function loadMore(): Promise<void> {
-    isLoadingMore.value = true;
-    try {
-      await loadFileList(paginate.value.currentPage + 1);
-    } finally {
-      isLoadingMore.value = false;
-    }
-  }
-
-  function onReachBottom(): void {
-    if (reachBottomTimer !== null) clearTimeout(reachBottomTimer);
-    reachBottomTimer = setTimeout(() => {
-      reachBottomTimer = null;
-      if (hasNextPage.value && !isLoading.value && !isLoadingMore.value) void loadMore();
-    }, REACH_BOTTOM_DEBOUNCE_MS);
-  }
-
-  async function onPullDownRefresh(done: () => void): Promise<void> {
-    try {
-      await loadFileList();
-    } finally {
-      done();
-    }
-  }
+  const { isLoadingMore, loadMore, onReachBottom, onPullDownRefresh, cancelPending } = usePagedList({
+    hasNextPage: () => hasNextPage.value,
+    isLoading: () => isLoading.value,
+    loadNextPage: () => loadFileList(paginate.value.currentPage + 1),
+    reloadFirstPage: () => loadFileList(),
+  });
 
   /** Once, when the screen is created, with its query fields. */
   async function onLoad(query: Record<string, string | undefined>): Promise<void> {
@@ -361,8 +342,7 @@ export function useTeamFiles() {
   }
 
   function onUnload(): void {
-    if (reachBottomTimer !== null) clearTimeout(reachBottomTimer);
-    reachBottomTimer = null;
+    cancelPending();
   }
 
   return {
