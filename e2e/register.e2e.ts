@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { APP_URL, openPhone, readStorage, screenshot } from './harness';
-import { serviceLogin, testApi } from './account-helpers';
+import { dragTo, nextPuzzle, puzzleShown, serviceLogin, testApi } from './account-helpers';
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -20,7 +20,9 @@ async function loginPage(): Promise<Page> {
 /** Waits until loading indicators, toasts and dialog transitions are gone, then takes the screenshot. */
 async function shot(page: Page, name: string): Promise<void> {
   await expect
-    .poll(() => page.locator('ion-loading, ion-toast, .dialog-leave-active, .dialog-enter-active').count(), { timeout: 6000 })
+    .poll(() => page.locator('ion-loading, ion-toast, .dialog-leave-active, .dialog-enter-active').count(), {
+      timeout: 6000,
+    })
     .toBe(0);
   await page.waitForTimeout(650);
   await screenshot(page, name);
@@ -30,51 +32,17 @@ async function expectToast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast', { hasText: text }).last().waitFor({ state: 'attached', timeout: 5000 });
 }
 
-function nextPuzzle(page: Page): Promise<string> {
-  return page
-    .waitForResponse((r) => r.url().includes('/api/go-captcha-data/slide-basic') && r.status() === 200)
-    .then(async (r) => ((await r.json()) as { captcha_key: string }).captcha_key);
-}
-
-/** Drags the slider with the mouse so that the piece ends at picture x `target`. */
-async function dragTo(page: Page, target: number): Promise<void> {
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('.gc-tile img');
-    return !!img && img.src.startsWith('data:image/png') && img.complete;
-  });
-  const geo = await page.evaluate(() => {
-    const body = document.querySelector<HTMLElement>('.gc-body')!;
-    const tile = document.querySelector<HTMLElement>('.gc-tile')!;
-    const bar = document.querySelector<HTMLElement>('.gc-drag-slide-bar')!;
-    const block = document.querySelector<HTMLElement>('.gc-drag-block')!;
-    const r = block.getBoundingClientRect();
-    return {
-      width: body.offsetWidth,
-      tileWidth: tile.offsetWidth,
-      tileStart: tile.offsetLeft,
-      travel: bar.offsetWidth - block.offsetWidth,
-      x: r.left + r.width / 2,
-      y: r.top + r.height / 2,
-    };
-  });
-  const ratio = (geo.width - (geo.tileWidth + geo.tileStart)) / geo.travel;
-  const distance = (target - geo.tileStart) / ratio;
-  await page.mouse.move(geo.x, geo.y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(geo.x + (distance * i) / 12, geo.y + (i % 3) - 1);
-  await page.mouse.up();
-}
-
-/** Taps the button that opens the captcha and solves it with the mouse. */
 async function solveCaptchaAfter(page: Page, testId: string): Promise<void> {
   const key = nextPuzzle(page);
   await page.getByTestId(testId).click();
   const gap = await testApi<{ x: number; y: number }>('captcha-answer', { captcha_key: await key });
   await shot(page, testId === 'reg-submit' ? 'register-captcha' : 'forgot-captcha');
+  await puzzleShown(page);
   await dragTo(page, gap.x);
 }
 
-const visible = (page: Page, testId: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
+const visible = (page: Page, testId: string) =>
+  page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
 
 describe('registration, terms and password recovery', () => {
   it('registers behind the captcha after reading terms whose scripts never run; the user is not signed in', async () => {

@@ -1,18 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import * as OTPAuth from 'otpauth';
-import { API_URL, APP_URL, openPhone, readStorage, screenshot } from './harness';
-
-async function testApi<T = any>(path: string, body: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${API_URL}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { code: number; data: T; msg: string };
-  if (reply.code !== 0) throw new Error(`test api ${path}: ${reply.msg}`);
-  return reply.data;
-}
+import { APP_URL, openPhone, readStorage, screenshot } from './harness';
+import { dragTo, nextPuzzle, puzzleShown, testApi } from './account-helpers';
 
 /** A user whose e-mail fits the login form's 20 characters. */
 function newUser(attrs: Record<string, unknown> = {}): Promise<any> {
@@ -36,46 +26,6 @@ async function openLogin(page: Page): Promise<void> {
   await page.goto(APP_URL);
   await page.waitForURL(/\/pages\/login\/login/);
   await page.getByTestId('login-email').waitFor();
-}
-
-/** Waits for the next puzzle the captcha service hands out; gives its key. */
-function nextPuzzle(page: Page): Promise<string> {
-  return page
-    .waitForResponse((r) => r.url().includes('/api/go-captcha-data/slide-basic') && r.status() === 200)
-    .then(async (r) => ((await r.json()) as { captcha_key: string }).captcha_key);
-}
-
-async function puzzleShown(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('.gc-tile img');
-    return !!img && img.src.startsWith('data:image/png') && img.complete;
-  });
-}
-
-/** Drags the slider with the mouse so that the piece ends at picture x `target`. */
-async function dragTo(page: Page, target: number): Promise<void> {
-  const geo = await page.evaluate(() => {
-    const body = document.querySelector<HTMLElement>('.gc-body')!;
-    const tile = document.querySelector<HTMLElement>('.gc-tile')!;
-    const bar = document.querySelector<HTMLElement>('.gc-drag-slide-bar')!;
-    const block = document.querySelector<HTMLElement>('.gc-drag-block')!;
-    const r = block.getBoundingClientRect();
-    return {
-      width: body.offsetWidth,
-      tileWidth: tile.offsetWidth,
-      tileStart: tile.offsetLeft,
-      travel: bar.offsetWidth - block.offsetWidth,
-      x: r.left + r.width / 2,
-      y: r.top + r.height / 2,
-    };
-  });
-  const ratio = (geo.width - (geo.tileWidth + geo.tileStart)) / geo.travel;
-  const distance = (target - geo.tileStart) / ratio;
-  await page.mouse.move(geo.x, geo.y);
-  await page.mouse.down();
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) await page.mouse.move(geo.x + (distance * i) / steps, geo.y + (i % 3) - 1);
-  await page.mouse.up();
 }
 
 async function fillForm(page: Page, email: string, password: string): Promise<void> {
