@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, screenshot } from './harness';
+import { API_URL, APP_URL, openPhone } from './harness';
+import { expectAccessible } from './axe';
 
 // The file browser's dialogs end to end: share (with the share page), rename,
 // direct link, move through the folder tree, pack, offline download and file
@@ -99,7 +100,7 @@ afterAll(async () => {
 async function shot(target: Page, name: string): Promise<void> {
   await target.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, { timeout: 8000 });
   await target.waitForTimeout(300);
-  await screenshot(target, name);
+  await expectAccessible(target, name);
 }
 
 async function clipboard(): Promise<string> {

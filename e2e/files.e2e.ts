@@ -1,7 +1,8 @@
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, screenshot } from './harness';
+import { API_URL, APP_URL, openPhone } from './harness';
+import { expectAccessible } from './axe';
 import { testApi } from './account-helpers';
 
 async function listNames(token: string, folder: string | number = 'all'): Promise<string[]> {
@@ -72,7 +73,7 @@ const itemNames = (page: Page) =>
 /** Takes a screenshot once page transitions and overlays have settled. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(800);
-  await screenshot(page, name);
+  await expectAccessible(page, name);
 }
 
 async function alertButton(page: Page, text: string): Promise<void> {

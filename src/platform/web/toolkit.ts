@@ -11,10 +11,19 @@ import type { Router } from 'vue-router';
 import type { ActionSheetOptions, ConfirmOptions, ConfirmResult, LoadingOptions, ToastOptions, Toolkit } from '../types';
 import { createPageStack, tabBadges } from '../page-stack';
 
+/** A three-quarter ring; the toast's stylesheet turns it (".app-toast-loading"). */
+const SPINNER_ICON =
+  'data:image/svg+xml;utf8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><path d="M256 48a208 208 0 1 0 208 208" ' +
+      'fill="none" stroke="currentColor" stroke-width="48" stroke-linecap="round"/></svg>',
+  );
+
 const TOAST_ICONS: Record<string, string | undefined> = {
   success: checkmarkCircle,
   error: closeCircle,
   info: informationCircle,
+  loading: SPINNER_ICON,
 };
 
 interface ShownLoading {
@@ -76,7 +85,7 @@ export function createIonicToolkit(router: Router, tabPaths: string[]): Toolkit 
           duration,
           position: 'middle',
           icon: TOAST_ICONS[icon],
-          cssClass: 'app-toast',
+          cssClass: icon === 'loading' ? ['app-toast', 'app-toast-loading'] : 'app-toast',
         })
         .then(async (el) => {
           toast = el;
@@ -135,6 +144,8 @@ export function createIonicToolkit(router: Router, tabPaths: string[]): Toolkit 
     async showActionSheet({ itemList, title, destructive = [] }: ActionSheetOptions): Promise<number> {
       const sheet = await actionSheetController.create({
         header: title,
+        // a sheet without a heading still has a name for screen readers
+        htmlAttributes: title ? undefined : { 'aria-label': '操作菜单' },
         buttons: [
           ...itemList.map((text, i) => ({
             text,
