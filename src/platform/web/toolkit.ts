@@ -11,13 +11,10 @@ import type { Router } from 'vue-router';
 import type { ActionSheetOptions, ConfirmOptions, ConfirmResult, LoadingOptions, ToastOptions, Toolkit } from '../types';
 import { createPageStack, tabBadges } from '../page-stack';
 
-/** A three-quarter ring; the toast's stylesheet turns it (".app-toast-loading"). */
+/** A three-quarter ring (raw markup, the form the icon element reads); ".app-toast-loading" turns it. */
 const SPINNER_ICON =
-  'data:image/svg+xml;utf8,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><path d="M256 48a208 208 0 1 0 208 208" ' +
-      'fill="none" stroke="currentColor" stroke-width="48" stroke-linecap="round"/></svg>',
-  );
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
+  "<path d='M256 48a208 208 0 1 0 208 208' fill='none' stroke='currentColor' stroke-width='48' stroke-linecap='round'/></svg>";
 
 const TOAST_ICONS: Record<string, string | undefined> = {
   success: checkmarkCircle,

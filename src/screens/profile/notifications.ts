@@ -10,6 +10,7 @@ import { getToken, getUserInfo, setNoticeIdRead } from '@/core/auth';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, plainRequest, replyMessage } from '@/core/request';
+import { compactTime } from '@/core/compact-time';
 import { asReply, isRecord, type Id, type Resource, type Wrapped } from '@/core/types';
 
 export type NotificationEntry = Wrapped<Resource>;
@@ -59,7 +60,10 @@ export interface NoticeView {
   id: Id;
   icon: string;
   title: string;
+  /** the service's time text, unchanged */
   time: string;
+  /** the same time in short ("3分钟前", "昨天 14:20") */
+  when: string;
   description: string;
   /** "invitation" while it can still be answered here, "route" for a link, else nothing */
   kind: 'invitation' | 'route' | '';
@@ -101,6 +105,7 @@ export function noticeView(state: NoticeState, n: NotificationEntry, tab: Notice
     icon: notificationIcon(a.category),
     title: text(a.title),
     time: text(a.created_at),
+    when: compactTime(text(a.created_at)),
     description: text(a.description),
     kind,
     linkText: text(action?.params?.button) || '查看详情',
