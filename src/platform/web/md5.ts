@@ -1,6 +1,6 @@
 import { createMD5 } from 'hash-wasm';
 import type { Md5, Md5Digest } from '../types';
-import { giveBuffer } from './buffer-pool';
+import { giveBuffer } from '../buffer-pool';
 
 /** Pieces handed to the worker but not yet hashed, at most (a bound on memory). */
 const MAX_PENDING = 8;

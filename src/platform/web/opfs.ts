@@ -4,6 +4,7 @@ import { mimeTypeOf } from '../mime';
 import { sequentialBlobReader } from './blob-reader';
 import { dirAt, fileAt, isNamed, parts, removeFile } from './opfs-paths';
 import { workerDownload } from './worker-download';
+import { dropPicked, pickedAt } from './picked-files';
 
 /**
  * The app's files in the browser: the Origin Private File System. The app's
@@ -15,7 +16,7 @@ import { workerDownload } from './worker-download';
  */
 
 async function fileOf(path: string): Promise<File> {
-  return (await fileAt(path)).getFile();
+  return pickedAt(path) ?? (await fileAt(path)).getFile();
 }
 
 function statOf(file: File, path: string): FileStat {
@@ -90,6 +91,7 @@ export function createOpfsFileSystem(): FileSystem {
       return {};
     },
     async exists(path) {
+      if (pickedAt(path)) return true;
       const segs = parts(path);
       if (segs.length === 1) return true;
       let dir: FileSystemDirectoryHandle;
@@ -121,6 +123,7 @@ export function createOpfsFileSystem(): FileSystem {
         // in-order reads continue one stream; each stream starts from a fresh
         // snapshot, since a File goes stale once the file is written
         read: sequentialBlobReader(() => fileOf(path)).read,
+        sliceBlob: (start, length) => first.slice(start, start + length),
       };
     },
     async mkdirp(path) {
@@ -142,6 +145,7 @@ export function createOpfsFileSystem(): FileSystem {
       await fs.remove(from);
     },
     async remove(path) {
+      if (dropPicked(path)) return;
       const segs = parts(path);
       if (segs.length === 1) throw new Error(`不能删除根目录: ${path}`);
       let dir: FileSystemDirectoryHandle;
