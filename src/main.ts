@@ -20,6 +20,7 @@ import { TAB_PATHS } from './core/pages';
 import { onHide, onLaunch, onShow } from './core/app';
 import { logger } from './core/logger';
 import { connectStore } from './core/bootstrap';
+import { startTransfers } from './transfer/startup';
 
 async function start(): Promise<void> {
   const router = createAppRouter();
@@ -32,6 +33,7 @@ async function start(): Promise<void> {
     .use(createPinia())
     .use(router);
   connectStore();
+  void startTransfers();
   if (import.meta.env.MODE === 'e2e') void import('./transfer/e2e-hooks').then((m) => m.installTransferTestHooks());
   if (import.meta.env.MODE === 'e2e') void import('./transfer/upload-e2e-hooks').then((m) => m.installUploadTestHooks());
   await router.isReady();
