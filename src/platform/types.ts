@@ -370,6 +370,8 @@ export interface Device {
   installPackage(path: string): Promise<void>;
   /** cryptographically strong random bytes */
   randomBytes(length: number): Uint8Array;
+  /** calls the listener each time the phone's network connection comes back; returns the unsubscribe */
+  onNetworkBack(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------------------

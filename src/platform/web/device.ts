@@ -50,5 +50,10 @@ export function createWebDevice(): Device {
     randomBytes(length) {
       return crypto.getRandomValues(new Uint8Array(length));
     },
+    onNetworkBack(listener) {
+      // the web view reports the connection on Android and iOS as in the browser
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
   };
 }
