@@ -210,6 +210,19 @@ export interface DownloadOptions {
   onProgress?: (percent: number) => void;
   /** milliseconds without any data before the transfer fails (60000 by default) */
   timeout?: number;
+  /**
+   * The temporary file to write ("_tmp/…"). The caller then owns it: it stays
+   * after a failure or an abort, so that a later attempt can continue it, and
+   * the caller removes it. Without one the transfer picks a fresh file and
+   * removes it itself when the transfer fails.
+   */
+  tempPath?: string;
+  /**
+   * Bytes of `tempPath` already downloaded. The rest is asked for with a Range
+   * request; the reply is appended only when the server answers 206 with a
+   * Content-Range that starts there, otherwise the file starts over.
+   */
+  resumeFrom?: number;
 }
 
 export interface DownloadResult {
@@ -217,6 +230,14 @@ export interface DownloadResult {
   statusCode: number;
   /** path of the temporary file ("_tmp/…" or a platform path) holding the bytes */
   tempPath: string;
+  /** bytes the temporary file holds by the transfer's own count of what it wrote, where it knows */
+  bytesWritten?: number;
+  /** bytes that came over the network for the file (with those kept from before), where it knows */
+  bytesReceived?: number;
+  /** the whole file's size as the server announced it (Content-Length, or the total of Content-Range), or null */
+  expectedSize?: number | null;
+  /** true when the bytes continued what `resumeFrom` said was there */
+  resumed?: boolean;
 }
 
 export interface DownloadHandle {

@@ -1,5 +1,5 @@
 import type { FileStat, FileSystem, LocalFile, Opener, FileTransfer, DownloadOptions, UploadFormOptions } from '../types';
-import { fetchDownload, fetchUploadForm, tempName, type DownloadSink } from '../fetch-transfer';
+import { fetchDownload, fetchUploadForm, STORAGE_FULL, tempName, type DownloadSink } from '../fetch-transfer';
 import { mimeTypeOf } from '../mime';
 import { sequentialBlobReader } from './blob-reader';
 import { dirAt, fileAt, isNamed, parts, removeFile } from './opfs-paths';
@@ -160,13 +160,19 @@ export function createOpfsFileSystem(): FileSystem {
   return fs;
 }
 
-function opfsSink(): DownloadSink {
-  const path = `_tmp/${tempName('download')}`;
+function opfsSink(given: string | undefined, offset: number): DownloadSink {
+  const path = given ?? `_tmp/${tempName('download')}`;
   let writable: FileSystemWritableFileStream | null = null;
+  let written = offset;
   const open = async () => {
     if (!writable) {
       await dirAt(['_tmp'], true, '_tmp');
-      writable = await (await fileAt(path, true)).createWritable();
+      const w = await (await fileAt(path, true)).createWritable({ keepExistingData: offset > 0 });
+      if (offset > 0) {
+        await w.truncate(offset);
+        await w.seek(offset);
+      }
+      writable = w;
     }
     return writable;
   };
@@ -174,13 +180,20 @@ function opfsSink(): DownloadSink {
     path,
     async write(chunk) {
       await (await open()).write(chunk as FileSystemWriteChunkType);
+      written += chunk.byteLength;
     },
     async close() {
       await (await open()).close();
+      // the committed file must hold every byte that was written
+      if ((await fileOf(path)).size !== written) throw new Error(STORAGE_FULL);
     },
     async discard() {
       await writable?.abort().catch(() => undefined);
       await removeFile(path);
+    },
+    async keep() {
+      // closing commits what was written so far
+      await writable?.close();
     },
   };
 }
@@ -193,7 +206,7 @@ function opfsSink(): DownloadSink {
 export function createWebTransfer(): FileTransfer {
   return {
     download(options: DownloadOptions) {
-      return workerDownload(options, () => fetchDownload(options, { fetch: (...a) => fetch(...a), openSink: async () => opfsSink() }));
+      return workerDownload(options, () => fetchDownload(options, { fetch: (...a) => fetch(...a), openSink: async (path, offset) => opfsSink(path, offset) }));
     },
     uploadForm<T>(options: UploadFormOptions) {
       return fetchUploadForm<T>(options, {
