@@ -140,8 +140,11 @@ describe('start-up', () => {
     expect(await readStorage(page, 'token')).toBe(user.token);
 
     // the retry while still offline keeps the bar; the network coming back checks again and clears it
+    const beforeRetry = checks.length;
     await page.getByTestId('offline-retry').click();
-    await expect.poll(() => page.getByTestId('offline-banner').count()).toBe(1);
+    await expect.poll(() => checks.length).toBeGreaterThan(beforeRetry);
+    await expect.poll(() => page.getByTestId('offline-retry').textContent()).toContain('重试');
+    expect(await page.getByTestId('offline-banner').count()).toBe(1);
     await page.unroute(API_URL + '/**');
     const before = checks.length;
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
