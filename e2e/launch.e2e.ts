@@ -22,8 +22,11 @@ afterEach(async () => {
   context = null;
 });
 
-async function launch(storage: Record<string, unknown> = {}): Promise<{ page: Page; visited: string[] }> {
-  const phone = await openPhone({ storage });
+async function launch(
+  storage: Record<string, unknown> = {},
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<{ page: Page; visited: string[] }> {
+  const phone = await openPhone({ storage, colorScheme });
   context = phone.context;
   const visited: string[] = [];
   phone.page.on('framenavigated', (frame) => {
@@ -161,5 +164,45 @@ describe('start-up', () => {
     expect(await readStorage(page, 'token')).toBeUndefined();
     expect(await readStorage(page, 'userInfo')).toBeUndefined();
     await expectBackLeavesApp(page);
+  });
+
+  /** The colours the shown home screen is drawn in: page, header block text, a list card and its row text. */
+  const drawnColours = (page: Page) =>
+    page.evaluate(() => {
+      const shown = document.querySelector('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-content');
+      const card = document.querySelector('[data-testid="home-storage"]') as HTMLElement;
+      const luminance = (c: string) => {
+        const [r, g, b] = (c.match(/[\d.]+/g) ?? []).map(Number);
+        return Math.round((0.2126 * r + 0.7152 * g + 0.0722 * b) / 2.55);
+      };
+      return {
+        dark: document.documentElement.classList.contains('ion-palette-dark'),
+        page: luminance(getComputedStyle(shown!.shadowRoot!.querySelector('#background-content')!).backgroundColor),
+        card: luminance(getComputedStyle(card).backgroundColor),
+        text: luminance(getComputedStyle(card.querySelector('*')!).color),
+        tabBar: luminance(getComputedStyle(document.querySelector('ion-tab-bar')!).backgroundColor),
+      };
+    });
+
+  it.each([
+    ['a dark phone with the mode "system" draws the screens dark', 'dark', 'system', true],
+    ['the mode "dark" on a light phone draws the screens dark', 'light', 'dark', true],
+    ['the mode "light" on a dark phone draws the screens light', 'dark', 'light', false],
+    ['a light phone with the mode "system" draws the screens light', 'light', 'system', false],
+  ] as const)('%s', async (_label, scheme, mode, dark) => {
+    const user = await newUser({ theme_mode: mode });
+    const { page } = await launch({ token: user.token, theme_mode: mode }, scheme);
+    await page.waitForURL('**/pages/index/index');
+    await page.getByTestId('home-storage').waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.nativeStyle)).toBe(dark ? 'dark' : 'light');
+    const drawn = await drawnColours(page);
+    expect(drawn.dark).toBe(dark);
+    // dark: dark page, card and tab bar under light text; light: the other way round
+    for (const surface of [drawn.page, drawn.card, drawn.tabBar]) {
+      if (dark) expect(surface).toBeLessThan(20);
+      else expect(surface).toBeGreaterThan(85);
+    }
+    if (dark) expect(drawn.text).toBeGreaterThan(80);
+    else expect(drawn.text).toBeLessThan(25);
   });
 });

@@ -382,6 +382,8 @@ export interface Device {
   appearance(): Promise<Appearance | null>;
   /** native interface style (status bar and other system-drawn parts) */
   setNativeStyle(style: Appearance): Promise<void>;
+  /** light or dark colours for the app's own screens */
+  setScreenAppearance(style: Appearance): void;
   statusBarHeight(): number;
   windowSize(): { width: number; height: number };
   /** app cache size in bytes */

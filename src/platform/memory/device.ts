@@ -5,6 +5,7 @@ export interface MemoryDevice extends Device {
   /** what appearance() answers; null = the platform cannot tell */
   currentAppearance: Appearance | null;
   nativeStyle: Appearance | null;
+  screenAppearance: Appearance | null;
   platform: 'android' | 'ios' | 'web';
   cacheBytes: number;
   installed: string[];
@@ -17,6 +18,7 @@ export function createMemoryDevice(): MemoryDevice {
   const d: MemoryDevice = {
     currentAppearance: 'light',
     nativeStyle: null,
+    screenAppearance: null,
     platform: 'android',
     cacheBytes: 0,
     installed: [],
@@ -25,6 +27,9 @@ export function createMemoryDevice(): MemoryDevice {
     appearance: async () => d.currentAppearance,
     setNativeStyle: async (style) => {
       d.nativeStyle = style;
+    },
+    setScreenAppearance: (style) => {
+      d.screenAppearance = style;
     },
     statusBarHeight: () => 24,
     windowSize: () => ({ width: 390, height: 844 }),
