@@ -384,6 +384,8 @@ export interface Device {
   appearance(): Promise<Appearance | null>;
   /** native interface style (status bar and other system-drawn parts) */
   setNativeStyle(style: Appearance): Promise<void>;
+  /** light or dark colours for the app's own screens */
+  setScreenAppearance(style: Appearance): void;
   statusBarHeight(): number;
   windowSize(): { width: number; height: number };
   /** app cache size in bytes */
@@ -393,6 +395,8 @@ export interface Device {
   installPackage(path: string): Promise<void>;
   /** cryptographically strong random bytes */
   randomBytes(length: number): Uint8Array;
+  /** calls the listener each time the phone's network connection comes back; returns the unsubscribe */
+  onNetworkBack(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------------------

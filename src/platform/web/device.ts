@@ -28,6 +28,12 @@ export function createWebDevice(): Device {
       // Style.Dark is light text for dark backgrounds
       await StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light });
     },
+    setScreenAppearance(style) {
+      // the toolkit's dark palette and the app's own colour variables follow this class
+      const root = document.documentElement;
+      root.classList.toggle('ion-palette-dark', style === 'dark');
+      root.style.colorScheme = style;
+    },
     statusBarHeight,
     windowSize() {
       return { width: window.innerWidth, height: window.innerHeight };
@@ -52,6 +58,11 @@ export function createWebDevice(): Device {
     },
     randomBytes(length) {
       return crypto.getRandomValues(new Uint8Array(length));
+    },
+    onNetworkBack(listener) {
+      // the web view reports the connection on Android and iOS as in the browser
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
     },
   };
 }

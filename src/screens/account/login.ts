@@ -249,6 +249,8 @@ export function useLoginScreen() {
             email: state.loginForm.email.trim(),
             password: state.loginForm.password,
             ...(recovery ? { recovery_code: input.trim() } : { code: input }),
+            // the ticket of the captcha solved for this sign-in
+            reCaptcha: state.captchaTicket,
           },
         });
       } catch (err) {
