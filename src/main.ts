@@ -22,6 +22,7 @@ import { onHide, onLaunch, onShow } from './core/app';
 import { OAUTH_PROVIDERS, WEIXIN_UNIVERSAL_LINK } from './core/config';
 import { logger } from './core/logger';
 import { connectStore } from './core/bootstrap';
+import { startTransfers } from './transfer/startup';
 
 async function start(): Promise<void> {
   const router = createAppRouter();
@@ -38,6 +39,7 @@ async function start(): Promise<void> {
     .use(createPinia())
     .use(router);
   connectStore();
+  void startTransfers();
   if (import.meta.env.MODE === 'e2e') void import('./transfer/e2e-hooks').then((m) => m.installTransferTestHooks());
   if (import.meta.env.MODE === 'e2e') void import('./transfer/upload-e2e-hooks').then((m) => m.installUploadTestHooks());
   await router.isReady();

@@ -196,6 +196,8 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   /** removes a file, or a folder with everything in it; a missing path is no error */
   remove(path: string): Promise<void>;
+  /** the names of the files and folders in a folder; [] when the folder is missing */
+  list(path: string): Promise<string[]>;
   /** asks the media scanner to index a new file, where there is one */
   scanMedia?(path: string): Promise<void>;
 }
@@ -411,6 +413,8 @@ export interface Device {
   installPackage(path: string): Promise<void>;
   /** cryptographically strong random bytes */
   randomBytes(length: number): Uint8Array;
+  /** calls the listener each time the phone's network connection comes back; returns the unsubscribe */
+  onNetworkBack(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------------------

@@ -113,6 +113,14 @@ export function createNativeFileSystem(): FileSystem {
         return false;
       }
     },
+    async list(path) {
+      try {
+        const { files } = await Filesystem.readdir(locate(path));
+        return files.map((f) => f.name);
+      } catch {
+        return [];
+      }
+    },
     async stat(path): Promise<FileStat> {
       let s;
       try {

@@ -123,6 +123,9 @@ describe('password sign-in', () => {
     expect(platform.storage.get('rememberedEmail')).toBe(`  ${user.email}`);
     expect(platform.storage.get('rememberPassword')).toBe(true);
     expect(mem.secure.entries.get('rememberedPassword')).toBe(user.password);
+    // what has really been written, once the queued writes have landed
+    await mem.storage.flush();
+    expect(mem.storageBackend.data.get('rememberedEmail')).toBe(JSON.stringify(`  ${user.email}`));
     expect([...mem.storageBackend.data.values()].some((v) => v.includes(user.password))).toBe(false);
     expect(mem.toolkit.navigations).toEqual([]);
     await homeAfterDelay();
