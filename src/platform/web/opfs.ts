@@ -114,6 +114,17 @@ export function createOpfsFileSystem(): FileSystem {
     async stat(path) {
       return statOf(await fileOf(path), path);
     },
+    async list(path) {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await dirAt(parts(path), false, path);
+      } catch {
+        return [];
+      }
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    },
     async open(path): Promise<LocalFile> {
       const first = await fileOf(path);
       const stat = statOf(first, path);
