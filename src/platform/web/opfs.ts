@@ -5,6 +5,7 @@ import { sequentialBlobReader } from './blob-reader';
 import { dirAt, fileAt, isNamed, parts, removeFile } from './opfs-paths';
 import { workerDownload } from './worker-download';
 import { fileFailure } from '../user-text';
+import { dropPicked, pickedAt } from './picked-files';
 
 /**
  * The app's files in the browser: the Origin Private File System. The app's
@@ -16,7 +17,7 @@ import { fileFailure } from '../user-text';
  */
 
 async function fileOf(path: string): Promise<File> {
-  return (await fileAt(path)).getFile();
+  return pickedAt(path) ?? (await fileAt(path)).getFile();
 }
 
 function statOf(file: File, path: string): FileStat {
@@ -109,6 +110,7 @@ export function createOpfsFileSystem(): FileSystem {
       return {};
     },
     async exists(path) {
+      if (pickedAt(path)) return true;
       const segs = parts(path);
       if (segs.length === 1) return true;
       let dir: FileSystemDirectoryHandle;
@@ -131,6 +133,17 @@ export function createOpfsFileSystem(): FileSystem {
     async stat(path) {
       return statOf(await fileOf(path), path);
     },
+    async list(path) {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await dirAt(parts(path), false, path);
+      } catch {
+        return [];
+      }
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    },
     async open(path): Promise<LocalFile> {
       const first = await fileOf(path);
       const stat = statOf(first, path);
@@ -140,6 +153,7 @@ export function createOpfsFileSystem(): FileSystem {
         // in-order reads continue one stream; each stream starts from a fresh
         // snapshot, since a File goes stale once the file is written
         read: sequentialBlobReader(() => fileOf(path)).read,
+        sliceBlob: (start, length) => first.slice(start, start + length),
       };
     },
     async mkdirp(path) {
@@ -161,6 +175,7 @@ export function createOpfsFileSystem(): FileSystem {
       await fs.remove(from);
     },
     async remove(path) {
+      if (dropPicked(path)) return;
       const segs = parts(path);
       if (segs.length === 1) throw new Error(`不能删除根目录: ${path}`);
       let dir: FileSystemDirectoryHandle;
