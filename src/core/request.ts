@@ -1,5 +1,6 @@
 import { platform, type HttpRequest, type HttpResponse } from '@/platform';
 import { getToken, handleUnauthorized } from './auth';
+import { noteServiceAnswered } from './connectivity';
 import { asReply, type ServiceReply } from './types';
 
 export const NETWORK_FAILED = '网络请求失败';
@@ -47,8 +48,9 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
     // no reply at all: no network, time-out, refused connection
     throw new RequestError(NETWORK_FAILED);
   }
-  if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
   const reply = asReply<T>(res.data);
+  if (reply) noteServiceAnswered();
+  if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
   if (reply && reply.code === 401) {
     handleUnauthorized();
     throw new RequestError(reply.msg || NOT_SIGNED_IN, { unauthorized: true });
@@ -58,8 +60,10 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
 }
 
 /** A plain request: every HTTP status comes back; only a transport failure throws. */
-export function plainRequest<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
-  return platform.http.request<T>(req);
+export async function plainRequest<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+  const res = await platform.http.request<T>(req);
+  if (asReply(res.data)) noteServiceAnswered();
+  return res;
 }
 
 /** True when the reply is HTTP 200 with code 0. */

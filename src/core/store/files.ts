@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { markRaw, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { getToken } from '../auth';
 import { toast } from '../common';
@@ -28,6 +29,8 @@ interface FilesState {
   /** the order the listing is asked in; folders always come first */
   sort: string;
   direction: string;
+  /** id → place in `entries`, kept with the list and never made reactive */
+  listedAt: Map<string, number>;
 }
 
 export interface GetUserFilesOptions {
@@ -65,6 +68,25 @@ function readPaginate(value: unknown, page: number, listed: number, fallbackPerP
   };
 }
 
+/**
+ * Entries are held raw: the list itself is reactive (rows follow its length
+ * and its slots), the entries are not wrapped, so a folder of tens of
+ * thousands of entries costs no proxies and a page append touches only the
+ * new ones. An entry is never changed in place; a change puts a new entry in
+ * its slot.
+ */
+function raw(entry: FileEntry): FileEntry {
+  return markRaw(entry);
+}
+
+/** Where each listed id sits in the list (the first of two equal ids, as a search from the front finds). */
+function indexFrom(listedAt: Map<string, number>, list: readonly FileEntry[], from: number): void {
+  for (let i = from; i < list.length; i++) {
+    const id = String(list[i]!.data.id);
+    if (!listedAt.has(id)) listedAt.set(id, i);
+  }
+}
+
 /** The listing of the folder the file browser shows. None of it is persisted. */
 export const useFilesStore = defineStore('files', {
   state: (): FilesState => ({
@@ -75,22 +97,40 @@ export const useFilesStore = defineStore('files', {
     isLoading: false,
     sort: DEFAULT_SORT,
     direction: DEFAULT_DIRECTION,
+    listedAt: markRaw(new Map<string, number>()),
   }),
   actions: {
     SET_ENTRIES(list: FileEntry[]) {
-      this.entries = list;
+      const held = list.map(raw);
+      this.entries = held;
+      this.listedAt.clear();
+      indexFrom(this.listedAt, held, 0);
+    },
+    /** Later pages: the new entries go behind the listed ones, which stay as they are. */
+    APPEND_ENTRIES(list: FileEntry[]) {
+      const from = this.entries.length;
+      this.entries.push(...list.map(raw));
+      indexFrom(this.listedAt, toRaw(this.entries), from);
     },
     ADD_ENTRY(entry: FileEntry) {
-      this.entries.unshift(entry);
+      this.entries.unshift(raw(entry));
+      this.listedAt.clear();
+      indexFrom(this.listedAt, toRaw(this.entries), 0);
+    },
+    /** The listed entry with that id, or undefined. */
+    findEntry(id: Id): FileEntry | undefined {
+      const at = this.listedAt.get(String(id));
+      return at === undefined ? undefined : toRaw(this.entries)[at];
     },
     /** After the share dialog created, edited or revoked the share of a listed item. */
     UPDATE_ENTRY_SHARE({ fileId, shareData, isShared }: { fileId: Id; shareData?: Resource | null; isShared: boolean }) {
-      const entry = this.entries.find((e) => String(e.data.id) === String(fileId));
-      if (!entry) return;
-      if (!isRecord(entry.data.relationships)) entry.data.relationships = {};
-      const rel = entry.data.relationships;
+      const at = this.listedAt.get(String(fileId));
+      if (at === undefined) return;
+      const entry = toRaw(this.entries)[at]!;
+      const rel: Record<string, unknown> = isRecord(entry.data.relationships) ? { ...entry.data.relationships } : {};
       if (isShared && shareData) rel.shared = { data: shareData };
       else delete rel.shared;
+      this.entries[at] = raw({ ...entry, data: { ...entry.data, relationships: rel } });
     },
     SET_CURRENT_FOLDER_ID(id: Id) {
       this.currentFolderId = id;
@@ -162,7 +202,8 @@ export const useFilesStore = defineStore('files', {
       const paginate = readPaginate(meta.paginate, page, list.length, this.paginate.perPage);
       if (paginate) this.SET_PAGINATE(paginate);
 
-      this.SET_ENTRIES(page === 1 ? list : [...this.entries, ...list]);
+      if (page === 1) this.SET_ENTRIES(list);
+      else this.APPEND_ENTRIES(list);
       this.SET_LOADING(false);
       return reply;
     },
