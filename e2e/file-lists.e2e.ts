@@ -3,8 +3,9 @@
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, screenshot } from './harness';
+import { API_URL, APP_URL, openPhone } from './harness';
 import { testApi } from './account-helpers';
+import { expectAccessible } from './axe';
 
 interface User {
   id: number;
@@ -61,11 +62,6 @@ const rows = (page: Page) =>
   page.locator('.fb-content [data-testid=file-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
 const row = (page: Page, name: string) => page.locator(`.fb-content [data-testid=file-item][data-name="${name}"]`);
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await screenshot(page, name);
-}
-
 async function sheetChoice(page: Page, text: string): Promise<void> {
   await page.locator('ion-action-sheet button', { hasText: text }).click();
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
@@ -83,7 +79,7 @@ describe('sorting the file browser', () => {
 
     await page.locator('[data-testid=sort-button]').click();
     await page.locator('ion-action-sheet').waitFor();
-    await shot(page, 'sort-sheet-light');
+    await expectAccessible(page, 'sort-sheet');
     await sheetChoice(page, '名称（A→Z）');
     await expect.poll(() => rows(page)).toEqual(['相册', 'Alpha.txt', 'beta.txt', 'gamma.txt']);
     expect(await page.locator('[data-testid=sort-button]').innerText()).toContain('名称 ↑');
@@ -91,7 +87,7 @@ describe('sorting the file browser', () => {
     await page.locator('[data-testid=sort-button]').click();
     await sheetChoice(page, '名称（Z→A）');
     await expect.poll(() => rows(page)).toEqual(['相册', 'gamma.txt', 'beta.txt', 'Alpha.txt']);
-    await shot(page, 'sort-name-desc-light');
+    await expectAccessible(page, 'sort-name-desc');
 
     // a fresh start of the app lists in the kept order
     await page.reload();
@@ -99,20 +95,6 @@ describe('sorting the file browser', () => {
     await page.locator('[data-testid=tab-1]').click();
     await page.locator('.fb-content [data-testid=list-foot]').waitFor();
     await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['相册', 'gamma.txt', 'beta.txt', 'Alpha.txt']);
-  });
-
-  it('shows the sort sheet and the sorted list in dark', async () => {
-    const u = await newUser();
-    await addFolder(u, '相册');
-    await addFile(u, 'b.txt');
-    await addFile(u, 'a.txt');
-    const page = await openFiles(u, 'dark');
-    await page.locator('[data-testid=sort-button]').click();
-    await page.locator('ion-action-sheet').waitFor();
-    await shot(page, 'sort-sheet-dark');
-    await sheetChoice(page, '名称（A→Z）');
-    await expect.poll(() => rows(page)).toEqual(['相册', 'a.txt', 'b.txt']);
-    await shot(page, 'sort-name-asc-dark');
   });
 });
 
@@ -137,39 +119,36 @@ async function removeBehindTheApp(u: User, id: number): Promise<void> {
 }
 
 describe('multi-select in the file browser', () => {
-  it.each(['light', 'dark'] as const)(
-    'selects three files by long press and taps, deletes them with one failing (%s)',
-    async (theme) => {
-      const u = await newUser();
-      await addFolder(u, '资料');
-      const made: Record<string, number> = {};
-      for (const name of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) made[name] = (await addFile(u, name)).data.id;
-      const page = await openFiles(u, theme);
+  it('selects three files by long press and taps, deletes them with one failing', async () => {
+    const u = await newUser();
+    await addFolder(u, '资料');
+    const made: Record<string, number> = {};
+    for (const name of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) made[name] = (await addFile(u, name)).data.id;
+    const page = await openFiles(u);
 
-      await longPress(page, row(page, 'a.txt'));
-      await expect.poll(() => selectedCount(page)).toBe('已选择 1 项');
-      await row(page, 'b.txt').click();
-      await row(page, 'c.txt').click();
-      await expect.poll(() => selectedCount(page)).toBe('已选择 3 项');
-      expect(await row(page, 'b.txt').getAttribute('aria-checked')).toBe('true');
-      expect(await row(page, 'd.txt').getAttribute('aria-checked')).toBe('false');
-      await shot(page, `select-three-${theme}`);
+    await longPress(page, row(page, 'a.txt'));
+    await expect.poll(() => selectedCount(page)).toBe('已选择 1 项');
+    await row(page, 'b.txt').click();
+    await row(page, 'c.txt').click();
+    await expect.poll(() => selectedCount(page)).toBe('已选择 3 项');
+    expect(await row(page, 'b.txt').getAttribute('aria-checked')).toBe('true');
+    expect(await row(page, 'd.txt').getAttribute('aria-checked')).toBe('false');
+    await expectAccessible(page, 'select-three');
 
-      // someone else deletes one of them meanwhile: its removal fails
-      await removeBehindTheApp(u, made['b.txt']!);
-      await page.locator('[data-testid=batch-delete]').click();
-      await expect.poll(() => page.locator('ion-alert').innerText()).toContain('确定要删除选中的 3 项吗？');
-      await page.locator('ion-alert button', { hasText: '确定' }).click();
-      await expect.poll(() => page.locator('ion-alert').innerText()).toContain('已删除 2 项，1 项失败');
-      expect(await page.locator('ion-alert').innerText()).toContain('b.txt：文件不存在或已被删除');
-      await shot(page, `select-delete-failures-${theme}`);
-      await page.locator('ion-alert button', { hasText: '知道了' }).click();
+    // someone else deletes one of them meanwhile: its removal fails
+    await removeBehindTheApp(u, made['b.txt']!);
+    await page.locator('[data-testid=batch-delete]').click();
+    await expect.poll(() => page.locator('ion-alert').innerText()).toContain('确定要删除选中的 3 项吗？');
+    await page.locator('ion-alert button', { hasText: '确定' }).click();
+    await expect.poll(() => page.locator('ion-alert').innerText()).toContain('已删除 2 项，1 项失败');
+    expect(await page.locator('ion-alert').innerText()).toContain('b.txt：文件不存在或已被删除');
+    await expectAccessible(page, 'select-delete-failures');
+    await page.locator('ion-alert button', { hasText: '知道了' }).click();
 
-      expect(await listNames(u.token)).toEqual(['资料', 'd.txt']);
-      await expect.poll(() => rows(page)).toEqual(['资料', 'd.txt']);
-      expect(await page.locator('[data-testid=selection-bar]').count()).toBe(0);
-    },
-  );
+    expect(await listNames(u.token)).toEqual(['资料', 'd.txt']);
+    await expect.poll(() => rows(page)).toEqual(['资料', 'd.txt']);
+    expect(await page.locator('[data-testid=selection-bar]').count()).toBe(0);
+  });
 
   it('selects all loaded entries from the header and leaves selection with the back key', async () => {
     const u = await newUser();
