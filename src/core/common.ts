@@ -144,7 +144,7 @@ export const FOLDER_ICON = `${ICON_DIR}folder-icon.svg`;
 const ICON_GROUPS: [string, string[]][] = [
   ['jpg', ['jpg', 'jpeg']],
   ['png', ['png']],
-  ['image', ['gif', 'bmp', 'webp']],
+  ['image', ['gif', 'bmp', 'webp', 'heic', 'heif']],
   ['svg', ['svg']],
   ['pdf', ['pdf']],
   ['docx', ['doc', 'docx']],
@@ -187,7 +187,7 @@ export function getFileIcon(name: unknown): string {
 export type FileTypeWord = 'image' | 'document' | 'video' | 'audio' | 'archive' | 'app' | 'game' | 'disk' | 'unknown';
 
 const TYPE_GROUPS: [FileTypeWord, string[]][] = [
-  ['image', ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']],
+  ['image', ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']],
   ['document', ['doc', 'docx', 'pdf', 'txt', 'rtf', 'xls', 'xlsx', 'ppt', 'pptx']],
   ['video', ['mp4', 'avi', 'mkv', 'mov', 'wmv', 'flv', 'webm', 'm4v', '3gp']],
   ['audio', ['mp3', 'wav', 'flac', 'aac', 'ogg', 'wma', 'm4a', 'opus']],
