@@ -3,7 +3,8 @@ import { AppConfig } from './config';
 import { logger, setSecretSource } from './logger';
 import { badgeText } from './pages';
 import { useUserStore } from './store/user';
-import { asReply, isRecord, isUserRecord, type UserRecord } from './types';
+import { decodeReply, decodeUserRecord } from './replies';
+import type { UserRecord } from './types';
 
 const TOKEN = 'token';
 const USER_INFO = 'userInfo';
@@ -37,8 +38,7 @@ export function removeToken(): void {
 }
 
 export function getUserInfo(): UserRecord | undefined {
-  const v = platform.storage.get(USER_INFO);
-  return isUserRecord(v) ? v : undefined;
+  return decodeUserRecord(platform.storage.get(USER_INFO)) ?? undefined;
 }
 
 export function setUserInfo(record: UserRecord): void {
@@ -85,9 +85,7 @@ function putUserIntoStore(record: UserRecord | Record<string, never>): void {
 
 /** Number of unread notifications in a user record (0 when any level is absent). */
 export function unreadCount(record: unknown): number {
-  if (!isRecord(record) || !isRecord(record.relationships)) return 0;
-  const unread = record.relationships.unreadNotifications;
-  return isRecord(unread) && Array.isArray(unread.data) ? unread.data.length : 0;
+  return decodeUserRecord(record)?.relationships?.unreadNotifications?.data.length ?? 0;
 }
 
 /** The unread-notification badge on the profile tab. */
@@ -133,11 +131,12 @@ export async function validateToken(): Promise<boolean> {
     clearLocalSignIn();
     return false;
   }
-  const reply = asReply(res.data);
-  if (res.statusCode === 200 && reply && reply.code === 0 && isUserRecord(reply.data)) {
-    setUserInfo(reply.data);
-    putUserIntoStore(reply.data);
-    updateNotificationBadge(reply.data);
+  const reply = decodeReply(res.data);
+  const record = res.statusCode === 200 && reply?.code === 0 ? decodeUserRecord(reply.data) : null;
+  if (record) {
+    setUserInfo(record);
+    putUserIntoStore(record);
+    updateNotificationBadge(record);
     return true;
   }
   logger.warn('token验证失败:', reply?.msg ?? `HTTP ${res.statusCode}`);

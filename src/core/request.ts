@@ -1,6 +1,7 @@
 import { platform, type HttpRequest, type HttpResponse } from '@/platform';
 import { getToken, handleUnauthorized } from './auth';
-import { asReply, type ServiceReply } from './types';
+import { decodeReply } from './replies';
+import type { ServiceReply } from './types';
 
 export const NETWORK_FAILED = '网络请求失败';
 export const NOT_SIGNED_IN = '未登录，请重新登录';
@@ -48,7 +49,7 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
     throw new RequestError(NETWORK_FAILED);
   }
   if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
-  const reply = asReply<T>(res.data);
+  const reply = decodeReply<T>(res.data);
   if (reply && reply.code === 401) {
     handleUnauthorized();
     throw new RequestError(reply.msg || NOT_SIGNED_IN, { unauthorized: true });
@@ -64,19 +65,19 @@ export function plainRequest<T = unknown>(req: HttpRequest): Promise<HttpRespons
 
 /** True when the reply is HTTP 200 with code 0. */
 export function isOk<T>(res: HttpResponse<unknown>): res is HttpResponse<ServiceReply<T>> {
-  const reply = asReply(res.data);
+  const reply = decodeReply(res.data);
   return res.statusCode === 200 && reply !== null && reply.code === 0;
 }
 
 /** The reply's `msg`, or the caller's fallback when it is empty or absent. */
 export function replyMessage(res: HttpResponse<unknown> | null | undefined, fallback: string): string {
-  const reply = res ? asReply(res.data) : null;
+  const reply = res ? decodeReply(res.data) : null;
   return reply?.msg ? reply.msg : fallback;
 }
 
 /** The reply's `data`, when the body is a ServiceReply. */
 export function replyData<T = unknown>(res: HttpResponse<unknown>): T | undefined {
-  return asReply<T>(res.data)?.data;
+  return decodeReply<T>(res.data)?.data;
 }
 
 /** The failure text of an error thrown by a request, or the fallback. */

@@ -3,10 +3,11 @@ import { platform } from '@/platform';
 import { getToken } from '../auth';
 import { toast } from '../common';
 import { AppConfig } from '../config';
-import { asFileEntry, fileEntries, type FileEntry, type FileResource } from '../files';
+import { asFileEntry, type FileEntry, type FileResource } from '../files';
 import { logger } from '../logger';
 import { isUnauthorized, NETWORK_FAILED, RequestError, requestWithToken } from '../request';
-import { isRecord, type Id, type PageMeta, type Resource, type ServiceReply } from '../types';
+import { decodeFolderListing } from '../replies';
+import type { Id, PageMeta, Resource, ServiceReply } from '../types';
 
 /** The folder id of the root of the user's files. */
 export const ROOT_FOLDER_ID = 'all';
@@ -40,21 +41,6 @@ export interface CreateFolderOptions {
 }
 
 const given = <T>(v: T | null | undefined | ''): v is T => v !== undefined && v !== null && v !== '';
-const count = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.trunc(v) : fallback;
-
-/** A paging record of a reply, its odd fields replaced by what the reply itself shows. */
-function readPaginate(value: unknown, page: number, listed: number, fallbackPerPage: number): PageMeta | null {
-  if (!isRecord(value)) return null;
-  const currentPage = Math.max(1, count(value.currentPage, page));
-  return {
-    currentPage,
-    lastPage: Math.max(1, count(value.lastPage, currentPage)),
-    total: count(value.total, listed),
-    perPage: Math.max(1, count(value.perPage, fallbackPerPage)),
-  };
-}
-
 /** The listing of the folder the file browser shows. None of it is persisted. */
 export const useFilesStore = defineStore('files', {
   state: (): FilesState => ({
@@ -75,8 +61,7 @@ export const useFilesStore = defineStore('files', {
     UPDATE_ENTRY_SHARE({ fileId, shareData, isShared }: { fileId: Id; shareData?: Resource | null; isShared: boolean }) {
       const entry = this.entries.find((e) => String(e.data.id) === String(fileId));
       if (!entry) return;
-      if (!isRecord(entry.data.relationships)) entry.data.relationships = {};
-      const rel = entry.data.relationships;
+      const rel = (entry.data.relationships ??= {});
       if (isShared && shareData) rel.shared = { data: shareData };
       else delete rel.shared;
     },
@@ -135,14 +120,10 @@ export const useFilesStore = defineStore('files', {
         return reply;
       }
 
-      const body = isRecord(reply.data) ? reply.data : {};
-      const list = fileEntries(body.data);
-      const meta = isRecord(body.meta) ? body.meta : {};
-      const root = isRecord(meta.root) && isRecord(meta.root.data) ? meta.root.data : null;
-      if (root) this.SET_CURRENT_FOLDER(root as unknown as Resource);
+      const { entries: list, paginate, root } = decodeFolderListing(reply.data, { page, perPage: this.paginate.perPage });
+      if (root) this.SET_CURRENT_FOLDER(root);
       else if (String(folderId) === ROOT_FOLDER_ID) this.SET_CURRENT_FOLDER(rootFolder());
 
-      const paginate = readPaginate(meta.paginate, page, list.length, this.paginate.perPage);
       if (paginate) this.SET_PAGINATE(paginate);
 
       this.SET_ENTRIES(page === 1 ? list : [...this.entries, ...list]);
