@@ -16,6 +16,15 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Any plain object (not null, not a list), as it came. */
+export const plainRecord = v.custom<Record<string, unknown>>(isRecord, 'not an object');
+
+/** An object with the given fields; unknown fields are kept. Lists and null are no objects. */
+export const looseRecord = <E extends v.ObjectEntries>(entries: E) => v.pipe(plainRecord, v.looseObject(entries));
+
+/** An object with only the given fields. Lists and null are no objects. */
+export const strictRecord = <E extends v.ObjectEntries>(entries: E) => v.pipe(plainRecord, v.object(entries));
+
 /** A text; anything else reads as `fallback` (default ""). */
 export const text = (fallback = '') => v.fallback(v.string(), fallback);
 
@@ -59,16 +68,10 @@ export const amount = () => v.fallback(v.union([v.pipe(v.number(), v.finite()), 
 export const flag = () => v.fallback(v.boolean(), false);
 
 /** An object kept as it came; anything else reads as {}. */
-export const anyRecord = () => v.fallback(v.record(v.string(), v.unknown()), {} as Record<string, unknown>);
-
-/** An object kept as it came, or null. */
-export const recordOrNull = () => v.fallback(v.nullable(v.record(v.string(), v.unknown())), null);
+export const anyRecord = () => v.fallback(plainRecord, () => ({}) as Record<string, unknown>);
 
 /** An identity: a finite number or a non-empty text. Required: no fallback. */
 export const idSchema = v.union([v.pipe(v.number(), v.finite()), v.pipe(v.string(), v.nonEmpty())]);
-
-/** An identity or "" when it is none (a field that only refers to another object). */
-export const idOrEmpty = () => v.fallback(idSchema, '' as Id | '');
 
 /** True for a usable identity. */
 export function isId(value: unknown): value is Id {
@@ -80,7 +83,7 @@ export function isId(value: unknown): value is Id {
  * defaults. Unknown fields are kept.
  */
 export function fields<E extends v.ObjectEntries>(entries: E) {
-  const schema = v.looseObject(entries);
+  const schema = looseRecord(entries);
   return v.fallback(schema, () => v.parse(schema, {}));
 }
 

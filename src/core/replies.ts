@@ -12,18 +12,19 @@ import {
   decode,
   fields,
   flag,
-  idOrEmpty,
   idSchema,
   isRecord,
   keepEntries,
   listOf,
+  looseRecord,
   looseText,
+  plainRecord,
+  strictRecord,
   maybe,
   maybeText,
   num,
   numericValue,
   countValue,
-  recordOrNull,
   text,
   v,
 } from './decode';
@@ -92,18 +93,18 @@ function resource<A extends v.ObjectEntries, R extends v.ObjectEntries>(
   relationships: R,
   { attributesRequired = false } = {},
 ) {
-  return v.looseObject({
+  return looseRecord({
     id: idSchema,
-    type: text(),
+    type: maybe(v.string()),
     /** an object; when it is missing or broken, {} (or, where required, the resource is broken) */
-    attributes: attributesRequired ? v.looseObject(attributes) : fields(attributes),
-    relationships: v.fallback(v.optional(v.looseObject(relationships)), undefined),
+    attributes: attributesRequired ? looseRecord(attributes) : fields(attributes),
+    relationships: v.fallback(v.optional(looseRecord(relationships)), undefined),
   });
 }
 
 /** A record holding one resource under `data`. */
 function wrapped<S extends v.GenericSchema>(schema: S) {
-  return v.looseObject({ data: schema });
+  return looseRecord({ data: schema });
 }
 
 /** A relation to one resource: {data: resource}, or undefined when absent or broken. */
@@ -113,13 +114,13 @@ function toOne<S extends v.GenericSchema>(schema: S) {
 
 /** A relation to a list: {data: [entry, …]}, or undefined when absent; broken entries are dropped. */
 function toMany<S extends v.GenericSchema>(schema: S, what: string) {
-  return v.fallback(v.optional(v.looseObject({ data: listOf(schema, what) })), undefined);
+  return v.fallback(v.optional(looseRecord({ data: listOf(schema, what) })), undefined);
 }
 
 /** Any resource, its attributes kept as they came. */
-const plainResource = v.looseObject({
+const plainResource = looseRecord({
   id: idSchema,
-  type: text(),
+  type: maybe(v.string()),
   attributes: anyRecord(),
   relationships: v.fallback(v.optional(anyRecord()), undefined),
 });
@@ -169,7 +170,7 @@ const fileAttributes = {
   items: maybe(countValue),
   isTeamFolder: maybe(v.boolean()),
   /** a folder's emoji: the character itself or a record with `char` */
-  emoji: maybe(v.union([v.string(), v.looseObject({ char: maybe(v.string()) })])),
+  emoji: maybe(v.union([v.string(), looseRecord({ char: maybe(v.string()) })])),
   created_at: maybe(v.string()),
   /** a date-time text, or epoch seconds or milliseconds */
   updated_at: maybe(v.union([v.string(), v.pipe(v.number(), v.finite())])),
@@ -207,7 +208,7 @@ export function decodeFileEntries(list: unknown): DecodedFileEntry[] {
 
 // ---------------------------------------------------------------- teams
 
-const teamPerson = v.looseObject({
+const teamPerson = looseRecord({
   /** left out for an entry without a usable id */
   id: maybe(idSchema),
   attributes: fields({
@@ -270,7 +271,11 @@ export interface ResourceListing<E> {
   paginate: PageMeta | null;
 }
 
-function listing<E>(data: unknown, entries: (list: unknown) => E[], context: Omit<PageContext, 'listed'> & { before?: number }) {
+function listing<E>(
+  data: unknown,
+  entries: (list: unknown) => E[],
+  context: Omit<PageContext, 'listed'> & { before?: number },
+) {
   const body = dataFields(data);
   const list = entries(body.data);
   const meta = dataFields(body.meta);
@@ -293,7 +298,10 @@ export interface FolderListing extends ResourceListing<DecodedFileEntry> {
  * `data` of a folder listing (own files, team files, search, recent files):
  * the entries, the paging record and the folder records of `meta`.
  */
-export function decodeFolderListing(data: unknown, context: Omit<PageContext, 'listed'> & { before?: number }): FolderListing {
+export function decodeFolderListing(
+  data: unknown,
+  context: Omit<PageContext, 'listed'> & { before?: number },
+): FolderListing {
   const { list, meta, paginate } = listing(data, decodeFileEntries, context);
   const root = decode(wrapped(plainResource), meta.root)?.data ?? null;
   const teamFolder = decode(wrapped(plainResource), meta.teamFolder)?.data ?? null;
@@ -319,9 +327,9 @@ const notificationResource = resource(
     /** what a tap does: "invitation" (params.id: the invitation) or "route" (params.id: a folder; params.button: the link text) */
     action: maybe(
       v.nullable(
-        v.looseObject({
+        looseRecord({
           type: maybe(v.string()),
-          params: maybe(v.nullable(v.looseObject({ id: maybe(idSchema), button: maybe(v.string()) }))),
+          params: maybe(v.nullable(looseRecord({ id: maybe(idSchema), button: maybe(v.string()) }))),
         }),
       ),
     ),
@@ -351,7 +359,7 @@ const userResource = resource(
     score: maybe(numericValue),
     created_at: maybe(v.string()),
     /** capacity text ("50GB") and used share ("0.13%"); undefined when the record has none */
-    storage: maybe(v.looseObject({ capacity: maybe(v.string()), used: maybe(v.string()) })),
+    storage: maybe(looseRecord({ capacity: maybe(v.string()), used: maybe(v.string()) })),
     theme_mode: maybe(v.string()),
     two_factor_authentication: maybe(v.boolean()),
     alipay_name: maybe(v.string()),
@@ -392,8 +400,8 @@ export function decodeShareAttributes(value: unknown): ShareAttributes | null {
   return isRecord(value) ? decode(fields(shareAttributes), value) : null;
 }
 
-const shareReply = v.object({
-  data: v.object({ id: idSchema, attributes: v.record(v.string(), v.unknown()) }),
+const shareReply = strictRecord({
+  data: strictRecord({ id: idSchema, attributes: plainRecord }),
 });
 
 /** The share of a create or edit reply's `data` ({data: share}): its id and attributes as they came, or null. */
@@ -432,7 +440,7 @@ export function decodeFlatListing<T>(
   return { entries, paginate };
 }
 
-const invitedUser = v.object({
+const invitedUser = strictRecord({
   id: idSchema,
   nick: looseText(),
   avatar: looseText(),
@@ -443,7 +451,7 @@ const invitedUser = v.object({
 });
 export type DecodedInvitedUser = v.InferOutput<typeof invitedUser>;
 
-const pointsTransaction = v.object({
+const pointsTransaction = strictRecord({
   id: idSchema,
   ctime: looseText(),
   title: looseText(),
@@ -465,7 +473,7 @@ export function decodeTransaction(raw: unknown): DecodedPointsTransaction | null
 
 // ---------------------------------------------------------------- plans and packs
 
-const planEntry = v.object({
+const planEntry = strictRecord({
   id: idSchema,
   name: looseText(),
   /** yuan, a decimal number or its text */
@@ -486,10 +494,14 @@ export function decodePlanEntries(lists: unknown): DecodedPlanEntry[] {
   const keys = Object.keys(lists);
   const whole = keys.filter((k) => /^(0|[1-9]\d*)$/.test(k)).sort((a, b) => Number(a) - Number(b));
   const others = keys.filter((k) => !whole.includes(k));
-  return keepEntries(planEntry, [...whole, ...others].map((k) => lists[k]), '会员计划');
+  return keepEntries(
+    planEntry,
+    [...whole, ...others].map((k) => lists[k]),
+    '会员计划',
+  );
 }
 
-const packEntry = v.object({
+const packEntry = strictRecord({
   id: idSchema,
   name: looseText(),
   formatsize: looseText(),
@@ -507,7 +519,7 @@ export function decodePackEntries(lists: unknown): DecodedPackEntry[] {
 
 // ---------------------------------------------------------------- tokens
 
-const tokenEntry = v.object({
+const tokenEntry = strictRecord({
   id: idSchema,
   appid: looseText(),
   name: looseText(),
@@ -530,7 +542,7 @@ export function decodeUploadToken(data: unknown): string {
 /** Chunk size when the upload server names none (10 MiB). */
 export const DEFAULT_CHUNK_SIZE = 10485760;
 
-const uploadPlan = v.object({
+const uploadPlan = strictRecord({
   /** the chunk addresses, in order; one that is not a non-empty text makes the plan unusable */
   UploadURLs: v.array(v.pipe(v.string(), v.nonEmpty())),
   ChunkSize: v.fallback(v.pipe(v.number(), v.safeInteger(), v.minValue(1)), DEFAULT_CHUNK_SIZE),
@@ -575,7 +587,7 @@ export interface FolderNode {
 }
 
 const folderNode: v.GenericSchema<unknown, FolderNode> = v.pipe(
-  v.looseObject({
+  looseRecord({
     id: idSchema,
     name: text(),
     folders: v.fallback(v.optional(v.array(v.unknown())), undefined),
@@ -607,7 +619,7 @@ export function decodeSearchResults(data: unknown): DecodedFileEntry[] {
 
 // ---------------------------------------------------------------- sign-in and account
 
-const signInAnswer = v.looseObject({
+const signInAnswer = looseRecord({
   token: text(),
   /** the account asks for its second factor before it signs in */
   two_factor: flag(),
@@ -616,7 +628,10 @@ const signInAnswer = v.looseObject({
 
 /** `data` of a sign-in (password, second factor, QQ/WeChat): the token, the 2FA demand and the user record. */
 export function decodeSignIn(data: unknown) {
-  const answer = v.parse(v.fallback(signInAnswer, () => v.parse(signInAnswer, {})), data);
+  const answer = v.parse(
+    v.fallback(signInAnswer, () => v.parse(signInAnswer, {})),
+    data,
+  );
   return { token: answer.token, twoFactor: answer.two_factor, user: decodeUserRecord(answer.user) };
 }
 
@@ -641,11 +656,17 @@ export function decodeNewToken(data: unknown): string {
   return dataText(data, 'token');
 }
 
-const appVersion = v.looseObject({
+const appVersion = looseRecord({
   android_ver: text(),
   /** publication time in epoch seconds, a number or its digits */
   utime: v.fallback(
-    v.union([v.pipe(v.number(), v.finite()), v.pipe(v.string(), v.transform((t) => Number(t) || 0))]),
+    v.union([
+      v.pipe(v.number(), v.finite()),
+      v.pipe(
+        v.string(),
+        v.transform((t) => Number(t) || 0),
+      ),
+    ]),
     0,
   ),
   update_msg: text(),
@@ -661,7 +682,7 @@ export function decodeAppVersion(data: unknown): AppVersion | null {
 
 // ---------------------------------------------------------------- captcha
 
-const puzzle = v.looseObject({
+const puzzle = looseRecord({
   code: v.optional(v.unknown()),
   message: text(),
   msg: text(),
@@ -704,5 +725,3 @@ export function decodeWeixinOrder(payStr: unknown): Record<string, unknown> | nu
 export function hasH5Url(payStr: unknown): boolean {
   return Boolean(dataFields(payStr).h5URL);
 }
-
-export { idOrEmpty, recordOrNull, type Id };

@@ -12,7 +12,7 @@ export interface ServiceReply<T = unknown> {
 /** The service's record of one object. */
 export interface Resource<A = Record<string, unknown>, R = Record<string, unknown>> {
   id: Id;
-  type: string;
+  type?: string;
   attributes: A;
   relationships?: R;
 }
