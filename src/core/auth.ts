@@ -1,6 +1,7 @@
 import { platform, type HttpMethod, type HttpResponse } from '@/platform';
 import { AppConfig } from './config';
 import { logger, setSecretSource } from './logger';
+import { markOffline, markOnline, setRevalidation } from './connectivity';
 import { badgeText } from './pages';
 import { useUserStore } from './store/user';
 import { decodeReply, decodeUserRecord } from './replies';
@@ -114,10 +115,17 @@ function clearLocalSignIn(): void {
   clearStoreSignIn();
 }
 
-/** Checks the stored token with the service and refreshes the cached user record. */
-export async function validateToken(): Promise<boolean> {
+/**
+ * What the service made of the stored token. Only an answer that refuses it
+ * (HTTP 401, or a service reply with a code other than 0) is "refused"; no
+ * reply, a time-out, another HTTP status or a body that is not a service reply
+ * say nothing about the sign-in: "unreachable", and the stored one stays.
+ */
+type TokenCheck = 'valid' | 'refused' | 'unreachable';
+
+async function checkStoredToken(): Promise<TokenCheck> {
   const token = getToken();
-  if (!token) return false;
+  if (!token) return 'refused';
   const noticeId = getNoticeId();
   let res: HttpResponse<unknown>;
   try {
@@ -128,30 +136,53 @@ export async function validateToken(): Promise<boolean> {
     });
   } catch (err) {
     logger.error('验证token异常:', err);
-    clearLocalSignIn();
-    return false;
+    markOffline();
+    return 'unreachable';
   }
   const reply = decodeReply(res.data);
   const record = res.statusCode === 200 && reply?.code === 0 ? decodeUserRecord(reply.data) : null;
-  if (record) {
+  const refused = res.statusCode === 401 || (res.statusCode === 200 && reply !== null && reply.code !== 0);
+  if (!refused && !record) {
+    logger.error('验证token异常:', `HTTP ${res.statusCode}`);
+    markOffline();
+    return 'unreachable';
+  }
+  markOnline();
+  if (!refused && record) {
     setUserInfo(record);
     putUserIntoStore(record);
     updateNotificationBadge(record);
-    return true;
+    return 'valid';
   }
   logger.warn('token验证失败:', reply?.msg ?? `HTTP ${res.statusCode}`);
-  // a reply of code 0 without a usable record is no proof of a valid sign-in either
   clearLocalSignIn();
-  return false;
+  return 'refused';
 }
 
+/**
+ * Checks the stored token with the service and refreshes the cached user
+ * record. True only for a confirmed sign-in; when the service cannot be
+ * reached the answer is false, but the stored sign-in and record stay.
+ */
+export async function validateToken(): Promise<boolean> {
+  return (await checkStoredToken()) === 'valid';
+}
+
+/**
+ * True while the user may stay on the screen: a confirmed sign-in, or one the
+ * service could not judge (offline, worked from the cache). A refused or
+ * missing token goes to the login screen.
+ */
 export async function checkAuthAndRedirect(): Promise<boolean> {
-  if (await validateToken()) return true;
+  if ((await checkStoredToken()) !== 'refused') return true;
   removeToken();
   removeUserInfo();
   await platform.toolkit.reLaunch('/pages/login/login');
   return false;
 }
+
+// once the service answers again (a request, the network coming back, a retry), check again
+setRevalidation(checkAuthAndRedirect);
 
 export function redirectIfLoggedIn(): boolean {
   if (!getToken()) return false;

@@ -1,7 +1,9 @@
 import { platform, type HttpRequest, type HttpResponse } from '@/platform';
 import { getToken, handleUnauthorized } from './auth';
+import { noteServiceAnswered } from './connectivity';
 import { decodeReply } from './replies';
 import type { ServiceReply } from './types';
+import { shownText } from './common';
 
 export const NETWORK_FAILED = '网络请求失败';
 export const NOT_SIGNED_IN = '未登录，请重新登录';
@@ -48,8 +50,9 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
     // no reply at all: no network, time-out, refused connection
     throw new RequestError(NETWORK_FAILED);
   }
-  if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
   const reply = decodeReply<T>(res.data);
+  if (reply) noteServiceAnswered();
+  if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
   if (reply && reply.code === 401) {
     handleUnauthorized();
     throw new RequestError(reply.msg || NOT_SIGNED_IN, { unauthorized: true });
@@ -59,8 +62,10 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
 }
 
 /** A plain request: every HTTP status comes back; only a transport failure throws. */
-export function plainRequest<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
-  return platform.http.request<T>(req);
+export async function plainRequest<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+  const res = await platform.http.request<T>(req);
+  if (decodeReply(res.data)) noteServiceAnswered();
+  return res;
 }
 
 /** True when the reply is HTTP 200 with code 0. */
@@ -80,7 +85,7 @@ export function replyData<T = unknown>(res: HttpResponse<unknown>): T | undefine
   return decodeReply<T>(res.data)?.data;
 }
 
-/** The failure text of an error thrown by a request, or the fallback. */
+/** The failure text of an error thrown by a request or the platform, or the fallback (always Chinese). */
 export function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
+  return err instanceof Error && err.message ? shownText(err.message, fallback) : fallback;
 }

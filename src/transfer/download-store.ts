@@ -27,6 +27,8 @@ export interface DownloadTask {
   isTeamFile: boolean;
   /** local path of the saved file, set with "completed" */
   filePath?: string;
+  /** the temporary file the bytes arrive in, kept until the task completes or goes */
+  tempPath?: string;
 }
 
 export interface DownloadProgress {
@@ -75,6 +77,7 @@ export function readStoredTask(v: unknown): DownloadTask | null {
     isTeamFile: v.isTeamFile === true,
   };
   if (typeof v.filePath === 'string' && v.filePath !== '') task.filePath = v.filePath;
+  if (typeof v.tempPath === 'string' && v.tempPath.startsWith('_tmp/')) task.tempPath = v.tempPath;
   return task;
 }
 

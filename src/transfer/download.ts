@@ -1,6 +1,8 @@
-import { platform } from '@/platform';
+import { platform, type DownloadResult } from '@/platform';
+import { INCOMPLETE_MESSAGE, isStorageFull, STORAGE_FULL } from '@/platform/fetch-transfer';
 import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
+import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
 import { decodeDownloadUrl } from '@/core/replies';
@@ -339,6 +341,30 @@ async function dropTemp(path: string | null): Promise<void> {
 }
 
 /**
+ * Checks the temporary file of a finished transfer against the transfer's own
+ * counts: fewer bytes on disk than were written or received means the storage
+ * refused them ("存储空间不足"); a size other than the server announced means
+ * the transfer was cut short.
+ */
+export async function checkDownloadedSize(result: DownloadResult): Promise<number> {
+  const onDisk = (await platform.fs.stat(result.tempPath)).size;
+  const { bytesWritten, bytesReceived, expectedSize } = result;
+  if (bytesWritten !== undefined && onDisk !== bytesWritten) {
+    logger.error('写入字节数与文件大小不符:', bytesWritten, onDisk);
+    throw new Error(STORAGE_FULL);
+  }
+  if (bytesReceived !== undefined && onDisk < bytesReceived) {
+    logger.error('接收字节数多于写入字节数:', bytesReceived, onDisk);
+    throw new Error(STORAGE_FULL);
+  }
+  if (typeof expectedSize === 'number' && onDisk !== expectedSize) {
+    logger.error('文件大小与服务器声明不符:', expectedSize, onDisk);
+    throw new Error(INCOMPLETE_MESSAGE);
+  }
+  return onDisk;
+}
+
+/**
  * Downloads a file into the "Kestan" folder as a task of the transfer list.
  * Never fails to the caller: every outcome is a task status and a toast.
  */
@@ -417,20 +443,22 @@ export async function downloadFile(file: DownloadSource): Promise<void> {
     }
     if (result.statusCode !== 200) throw new Error('下载失败');
     logger.log('临时文件路径:', tempPath);
+    await checkDownloadedSize(result);
 
     const saved = await saveToDownloadFolder(tempPath, task.fileName);
     await dropTemp(tempPath);
     store.updateDownloadStatus({ taskId: task.id, status: 'completed', filePath: saved });
   } catch (err) {
     await dropTemp(tempPath);
-    const message = err instanceof Error ? err.message : '';
+    const message = isStorageFull(err) ? STORAGE_FULL : err instanceof Error ? err.message : '';
     if (message.includes('abort')) {
       logger.log('下载已被中止（用户主动暂停）');
       return;
     }
     logger.error('下载文件异常:', err);
-    store.updateDownloadStatus({ taskId: task.id, status: 'failed', error: message || '下载失败' });
-    toast(message || '下载失败，请重试');
+    const shown = shownText(message, '');
+    store.updateDownloadStatus({ taskId: task.id, status: 'failed', error: shown || '下载失败' });
+    toast(shown || '下载失败，请重试');
   }
 }
 

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { markRaw, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { getToken } from '../auth';
 import { toast } from '../common';
@@ -26,6 +27,11 @@ interface FilesState {
   currentFolder: Resource | FileResource | null;
   paginate: PageMeta;
   isLoading: boolean;
+  /** the order the listing is asked in; folders always come first */
+  sort: string;
+  direction: string;
+  /** id → place in `entries`, kept with the list and never made reactive */
+  listedAt: Map<string, number>;
 }
 
 export interface GetUserFilesOptions {
@@ -40,7 +46,33 @@ export interface CreateFolderOptions {
   parentId?: Id;
 }
 
+export const DEFAULT_SORT = 'created_at';
+export const DEFAULT_DIRECTION = 'DESC';
+
+/** Which listing is shown: the folder and the order it is asked in. */
+const shownListing = (s: { currentFolderId: Id; sort: string; direction: string }) =>
+  `${String(s.currentFolderId)}\n${s.sort}\n${s.direction}`;
+
 const given = <T>(v: T | null | undefined | ''): v is T => v !== undefined && v !== null && v !== '';
+/**
+ * Entries are held raw: the list itself is reactive (rows follow its length
+ * and its slots), the entries are not wrapped, so a folder of tens of
+ * thousands of entries costs no proxies and a page append touches only the
+ * new ones. An entry is never changed in place; a change puts a new entry in
+ * its slot.
+ */
+function raw(entry: FileEntry): FileEntry {
+  return markRaw(entry);
+}
+
+/** Where each listed id sits in the list (the first of two equal ids, as a search from the front finds). */
+function indexFrom(listedAt: Map<string, number>, list: readonly FileEntry[], from: number): void {
+  for (let i = from; i < list.length; i++) {
+    const id = String(list[i]!.data.id);
+    if (!listedAt.has(id)) listedAt.set(id, i);
+  }
+}
+
 /** The listing of the folder the file browser shows. None of it is persisted. */
 export const useFilesStore = defineStore('files', {
   state: (): FilesState => ({
@@ -49,21 +81,42 @@ export const useFilesStore = defineStore('files', {
     currentFolder: null,
     paginate: { currentPage: 1, lastPage: 1, perPage: 50, total: 0 },
     isLoading: false,
+    sort: DEFAULT_SORT,
+    direction: DEFAULT_DIRECTION,
+    listedAt: markRaw(new Map<string, number>()),
   }),
   actions: {
     SET_ENTRIES(list: FileEntry[]) {
-      this.entries = list;
+      const held = list.map(raw);
+      this.entries = held;
+      this.listedAt.clear();
+      indexFrom(this.listedAt, held, 0);
+    },
+    /** Later pages: the new entries go behind the listed ones, which stay as they are. */
+    APPEND_ENTRIES(list: FileEntry[]) {
+      const from = this.entries.length;
+      this.entries.push(...list.map(raw));
+      indexFrom(this.listedAt, toRaw(this.entries), from);
     },
     ADD_ENTRY(entry: FileEntry) {
-      this.entries.unshift(entry);
+      this.entries.unshift(raw(entry));
+      this.listedAt.clear();
+      indexFrom(this.listedAt, toRaw(this.entries), 0);
+    },
+    /** The listed entry with that id, or undefined. */
+    findEntry(id: Id): FileEntry | undefined {
+      const at = this.listedAt.get(String(id));
+      return at === undefined ? undefined : toRaw(this.entries)[at];
     },
     /** After the share dialog created, edited or revoked the share of a listed item. */
     UPDATE_ENTRY_SHARE({ fileId, shareData, isShared }: { fileId: Id; shareData?: Resource | null; isShared: boolean }) {
-      const entry = this.entries.find((e) => String(e.data.id) === String(fileId));
-      if (!entry) return;
-      const rel = (entry.data.relationships ??= {});
+      const at = this.listedAt.get(String(fileId));
+      if (at === undefined) return;
+      const entry = toRaw(this.entries)[at]!;
+      const rel: Record<string, unknown> = { ...entry.data.relationships };
       if (isShared && shareData) rel.shared = { data: shareData };
       else delete rel.shared;
+      this.entries[at] = raw({ ...entry, data: { ...entry.data, relationships: rel } });
     },
     SET_CURRENT_FOLDER_ID(id: Id) {
       this.currentFolderId = id;
@@ -77,16 +130,21 @@ export const useFilesStore = defineStore('files', {
     SET_LOADING(loading: boolean) {
       this.isLoading = loading;
     },
+    /** The order later loads ask for; a reply still on its way for the old order is dropped. */
+    SET_SORT({ sort, direction }: { sort: string; direction: string }) {
+      this.sort = sort;
+      this.direction = direction;
+    },
 
     /** Loads a page of a folder; page 1 replaces the listing, later pages append to it. */
     async getUserFiles(options: GetUserFilesOptions = {}): Promise<ServiceReply> {
       const folderId = given(options.folderId) ? options.folderId : given(this.currentFolderId) ? this.currentFolderId : ROOT_FOLDER_ID;
       const page = typeof options.page === 'number' && Number.isInteger(options.page) && options.page > 0 ? options.page : 1;
-      const sort = given(options.sort) ? options.sort : 'created_at';
-      const direction = given(options.direction) ? options.direction : 'DESC';
+      const sort = given(options.sort) ? options.sort : this.sort || DEFAULT_SORT;
+      const direction = given(options.direction) ? options.direction : this.direction || DEFAULT_DIRECTION;
 
-      // the folder shown when the request leaves; see below
-      const shown = String(this.currentFolderId);
+      // the folder and the order shown when the request leaves; see below
+      const shown = shownListing(this);
       this.SET_LOADING(true);
       let reply: ServiceReply;
       try {
@@ -112,11 +170,11 @@ export const useFilesStore = defineStore('files', {
         throw new RequestError(message);
       }
 
-      // The browser moved to another folder while this reply was on its way:
-      // it must not replace that folder's listing (its own load is under way
-      // or has already landed and cleared the loading flag).
-      if (String(this.currentFolderId) !== shown) {
-        logger.log('忽略已离开文件夹的列表:', folderId);
+      // The browser moved to another folder, or the list to another order,
+      // while this reply was on its way: it must not replace that listing (its
+      // own load is under way or has already landed and cleared the loading flag).
+      if (shownListing(this) !== shown) {
+        logger.log('忽略已离开文件夹或排序的列表:', folderId, sort, direction);
         return reply;
       }
 
@@ -126,7 +184,8 @@ export const useFilesStore = defineStore('files', {
 
       if (paginate) this.SET_PAGINATE(paginate);
 
-      this.SET_ENTRIES(page === 1 ? list : [...this.entries, ...list]);
+      if (page === 1) this.SET_ENTRIES(list);
+      else this.APPEND_ENTRIES(list);
       this.SET_LOADING(false);
       return reply;
     },

@@ -16,29 +16,33 @@ export interface MemoryTransfer extends FileTransfer {
 
 const LOOPBACK_HTTPS = /^https:\/\/(127\.0\.0\.1|localhost)([:/]|$)/;
 
-function memorySink(fs: MemoryFileSystem): DownloadSink {
-  const chunks: Uint8Array[] = [];
-  const path = `_tmp/${tempName('download')}`;
+async function memorySink(fs: MemoryFileSystem, given: string | undefined, offset: number): Promise<DownloadSink> {
+  const path = given ?? `_tmp/${tempName('download')}`;
+  const kept = offset > 0 ? (fs.files.get(path)?.bytes.slice(0, offset) ?? new Uint8Array(0)) : new Uint8Array(0);
+  const chunks: Uint8Array[] = [kept];
+  const store = async () => {
+    const size = chunks.reduce((n, c) => n + c.byteLength, 0);
+    const all = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      all.set(c, at);
+      at += c.byteLength;
+    }
+    await fs.mkdirp('_tmp');
+    await fs.writeFile(path, all);
+  };
+  await store();
   return {
     path,
     async write(chunk) {
       chunks.push(new Uint8Array(chunk));
     },
-    async close() {
-      const size = chunks.reduce((n, c) => n + c.byteLength, 0);
-      const all = new Uint8Array(size);
-      let at = 0;
-      for (const c of chunks) {
-        all.set(c, at);
-        at += c.byteLength;
-      }
-      await fs.mkdirp('_tmp');
-      await fs.writeFile(path, all);
-    },
+    close: store,
     async discard() {
       chunks.length = 0;
       await fs.remove(path);
     },
+    keep: store,
   };
 }
 
@@ -54,7 +58,7 @@ export function createMemoryTransfer(fs: MemoryFileSystem): MemoryTransfer {
     loopbackHttps: true,
     download(options: DownloadOptions): DownloadHandle {
       t.downloads.push({ url: options.url, headers: { ...(options.headers ?? {}) } });
-      return fetchDownload(options, { fetch: doFetch, openSink: async () => memorySink(fs) });
+      return fetchDownload(options, { fetch: doFetch, openSink: (path, offset) => memorySink(fs, path, offset) });
     },
     uploadForm<T>(options: UploadFormOptions): Promise<HttpResponse<T>> {
       t.uploads.push({ url: options.url, filePath: options.filePath, fieldName: options.fieldName });

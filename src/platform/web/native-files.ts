@@ -3,7 +3,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer as NativeTransfer } from '@capacitor/file-transfer';
 import { FileOpener } from '@capacitor-community/file-opener';
 import type { DownloadHandle, DownloadOptions, DownloadResult, FileStat, FileSystem, FileTransfer, LocalFile, Opener } from '../types';
-import { ABORT_MESSAGE, fetchUploadForm, tempName } from '../fetch-transfer';
+import { ABORT_MESSAGE, fetchUploadForm, isStorageFull, STORAGE_FULL, tempName } from '../fetch-transfer';
 import { mimeTypeOf } from '../mime';
 import { KestanFiles } from './kestan-files';
 
@@ -43,7 +43,7 @@ function isAbsolute(path: string): boolean {
   return locate(path).directory === undefined;
 }
 
-async function uriOf(path: string): Promise<string> {
+export async function uriOf(path: string): Promise<string> {
   const at = locate(path);
   if (!at.directory) return at.path.startsWith('file://') ? at.path : `file://${at.path}`;
   return (await Filesystem.getUri({ directory: at.directory, path: at.path })).uri;
@@ -111,6 +111,14 @@ export function createNativeFileSystem(): FileSystem {
         return true;
       } catch {
         return false;
+      }
+    },
+    async list(path) {
+      try {
+        const { files } = await Filesystem.readdir(locate(path));
+        return files.map((f) => f.name);
+      } catch {
+        return [];
       }
     },
     async stat(path): Promise<FileStat> {
@@ -211,12 +219,19 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
       const abortSignal = new Promise<never>((_, reject) => {
         rejectAbort = reject;
       });
-      const tempPath = `_tmp/${tempName('download')}`;
+      // the plugin always writes the whole file: no Range, so resumeFrom is not used here
+      const tempPath = options.tempPath || `_tmp/${tempName('download')}`;
       const run = (async (): Promise<DownloadResult> => {
         await fs.mkdirp('_tmp');
         let last = -1;
+        // the plugin's last event (sent when the transfer completes) carries the bytes received
+        let received: number | undefined;
+        let announced: number | null = null;
         const listener = await NativeTransfer.addListener('progress', (p) => {
-          if (aborted || p.type !== 'download' || p.url !== options.url || !p.lengthComputable || p.contentLength <= 0) return;
+          if (aborted || p.type !== 'download' || p.url !== options.url) return;
+          if (Number.isSafeInteger(p.bytes)) received = p.bytes;
+          if (!p.lengthComputable || p.contentLength <= 0) return;
+          announced = p.contentLength;
           const pct = Math.min(100, Math.floor((p.bytes * 100) / p.contentLength));
           if (pct !== last) {
             last = pct;
@@ -233,11 +248,11 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
             connectTimeout: options.timeout ?? 60000,
           });
           if (last !== 100) options.onProgress?.(100);
-          return { statusCode: 200, tempPath };
+          return { statusCode: 200, tempPath, bytesReceived: received, expectedSize: announced };
         } catch (err) {
           const status = (err as { data?: { httpStatus?: number } })?.data?.httpStatus;
           if (typeof status === 'number' && status > 0) return { statusCode: status, tempPath };
-          throw new Error('');
+          throw new Error(isStorageFull(err) ? STORAGE_FULL : '');
         } finally {
           await listener.remove();
         }

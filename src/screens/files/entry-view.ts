@@ -1,4 +1,4 @@
-import { formatFileSize, formatTime, getFileIcon, parseDateTime } from '@/core/common';
+import { formatFileSize, formatTime, getFileExtension, getFileIcon, getFileType, parseDateTime } from '@/core/common';
 import { decodeEmoji, decodeFileEntry } from '@/core/replies';
 import type { FileEntry } from '@/core/files';
 
@@ -74,4 +74,18 @@ export function searchItemMeta(entry: FileEntry): string {
 /** The search result icon: every folder, team folders included, shows the plain folder. */
 export function searchItemIcon(entry: FileEntry): string {
   return isFolder(entry) ? FOLDER_ICON : getFileIcon(displayName(entry));
+}
+
+/** A file that is a picture by its extension (HEIC and HEIF included). */
+export function isImageEntry(entry: FileEntry): boolean {
+  if (isFolder(entry)) return false;
+  const ext = entry.data.attributes.mimetype || getFileExtension(displayName(entry));
+  return getFileType(ext) === 'image';
+}
+
+/** The small picture of an image file, when the service gives one as an http(s) address. */
+export function thumbnailOf(entry: FileEntry): string {
+  if (!isImageEntry(entry)) return '';
+  const t = entry.data.attributes.thumbnail ?? '';
+  return /^https?:\/\//i.test(t) ? t : '';
 }

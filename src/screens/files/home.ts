@@ -105,26 +105,39 @@ export function recentMeta(file: RecentFile, formatTime: (t: number) => string):
   return parts.join(' · ');
 }
 
-/**
- * `loadRecentFiles`: the newest uploads, or null when the list stays as it
- * was (no token, a refusal, an HTTP failure; each with its own toast or none).
- */
-export async function loadRecentFiles(): Promise<RecentFile[] | null> {
+/** The recent-files request as it ended: a reply, a transport failure, or nothing sent (no token). */
+export type RecentFilesAnswer = { res: Awaited<ReturnType<typeof plainRequest>> } | { err: unknown } | null;
+
+/** Sends the recent-files request; never fails, the answer is read by `readRecentFiles`. */
+export async function requestRecentFiles(): Promise<RecentFilesAnswer> {
   const token = getToken();
   if (!token) return null;
-  let res;
   try {
-    res = await plainRequest({
-      url: `${AppConfig.BASE_URL}/browse/latest`,
-      method: 'GET',
-      headers: { token, 'Content-Type': 'application/json' },
-      data: { page: 1 },
-    });
+    return {
+      res: await plainRequest({
+        url: `${AppConfig.BASE_URL}/browse/latest`,
+        method: 'GET',
+        headers: { token, 'Content-Type': 'application/json' },
+        data: { page: 1 },
+      }),
+    };
   } catch (err) {
-    logger.error('加载最近文件失败:', err);
+    return { err };
+  }
+}
+
+/**
+ * The recent files of an answer, or null when the list stays as it was (no
+ * token, a refusal, an HTTP failure; each with its own toast or none).
+ */
+export function readRecentFiles(answer: RecentFilesAnswer): RecentFile[] | null {
+  if (!answer) return null;
+  if ('err' in answer) {
+    logger.error('加载最近文件失败:', answer.err);
     toast('网络错误，请重试');
     return null;
   }
+  const res = answer.res;
   if (res.statusCode !== 200) {
     logger.warn('加载最近文件失败:', `HTTP ${res.statusCode}`);
     return null;
@@ -139,6 +152,11 @@ export async function loadRecentFiles(): Promise<RecentFile[] | null> {
     return null;
   }
   return decodeFolderListing(replyData(res), { page: 1 }).entries.map(toRecentFile);
+}
+
+/** `loadRecentFiles`: the newest uploads, or null when the list stays as it was. */
+export async function loadRecentFiles(): Promise<RecentFile[] | null> {
+  return readRecentFiles(await requestRecentFiles());
 }
 
 // ---------------------------------------------------------------------------

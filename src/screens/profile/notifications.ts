@@ -6,7 +6,8 @@
 import { reactive } from 'vue';
 import { platform, type HttpResponse } from '@/platform';
 import { setNextFolder } from '@/core/app';
-import { getToken, getUserInfo, setNoticeIdRead } from '@/core/auth';
+import { getToken, getUserInfo, setNoticeIdRead, setUserInfo, updateNotificationBadge } from '@/core/auth';
+import { useUserStore } from '@/core/store/user';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, plainRequest, replyMessage } from '@/core/request';
@@ -132,6 +133,46 @@ export function switchTab(state: NoticeState, tab: NoticeTab): void {
   state.loading = false;
 }
 
+/**
+ * Rewrites the cached user record's notification lists (the badge and the
+ * host read them from there until the next validation).
+ */
+function patchCachedNotifications(
+  change: (unread: NotificationEntry[], read: NotificationEntry[]) => [NotificationEntry[], NotificationEntry[]],
+): void {
+  const record = getUserInfo();
+  if (!record) return;
+  const rel = record.relationships ?? {};
+  const [unread, read] = change(
+    notificationList(rel.unreadNotifications?.data),
+    notificationList(rel.readNotifications?.data),
+  );
+  const next = {
+    ...record,
+    relationships: { ...rel, unreadNotifications: { data: unread }, readNotifications: { data: read } },
+  };
+  setUserInfo(next);
+  try {
+    useUserStore().SET_USER_INFO(next);
+  } catch (err) {
+    logger.warn('更新用户状态失败:', err);
+  }
+  updateNotificationBadge(next);
+}
+
+const idOf = (entry: NotificationEntry): unknown => entry.data.id;
+
+/** An answered invitation counts as read: it moves to the read list, here and in the cached record. */
+function moveToRead(state: NoticeState, n: NotificationEntry): void {
+  const id = n.data.id;
+  state.unreadMessages = state.unreadMessages.filter((m) => m.data.id !== id);
+  if (state.hasLoadedRead && !state.readMessages.some((m) => m.data.id === id)) state.readMessages.unshift(n);
+  patchCachedNotifications((unread, read) => [
+    unread.filter((m) => idOf(m) !== id),
+    read.some((m) => idOf(m) === id) ? read : [n, ...read],
+  ]);
+}
+
 /** Clears both lists after a confirmation; true when the service cleared them. */
 export async function clearMessages(state: NoticeState): Promise<boolean> {
   const answer = await platform.toolkit.showModal({ title: '确认清空', content: '确定要清空所有消息吗？' });
@@ -151,6 +192,9 @@ export async function clearMessages(state: NoticeState): Promise<boolean> {
   platform.toolkit.showToast({ title: '清空成功', icon: 'success' });
   state.unreadMessages = [];
   state.readMessages = [];
+  // the read tab must not fill again from the record cached before the clear
+  state.hasLoadedRead = true;
+  patchCachedNotifications(() => [[], []]);
   return true;
 }
 
@@ -181,6 +225,7 @@ export async function handleInvitation(
     }
     platform.toolkit.showToast({ title: answer === 'accept' ? '已同意邀请' : '已拒绝邀请', icon: 'success' });
     if (!state.processedInvitations.includes(id)) state.processedInvitations.push(id);
+    moveToRead(state, n);
     return true;
   } catch (err) {
     logger.error('处理邀请失败:', err);

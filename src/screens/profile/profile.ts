@@ -10,6 +10,7 @@ import { storageFigures } from '@/core/storage-info';
 import { buildChatUrl, ICP_NUMBERS, OPERATOR_NAME, SUPPORT_EMAIL, webPageScreenUrl } from '@/core/support';
 import { setThemeMode, isThemeMode } from '@/core/theme';
 import { useDownloadStore } from '@/transfer/download-store';
+import { strayTemporaryBytes, sweepTemporaryFiles } from '@/transfer/temp-files';
 import { copyText } from '../account/account-service';
 import { REMEMBERED_PASSWORD } from '../account/credentials';
 
@@ -107,7 +108,9 @@ export function useProfile() {
   async function calculateCacheSize(): Promise<void> {
     state.cacheSize = '计算中...';
     try {
-      const bytes = await withTimeout(platform.device.cacheSize(), CACHE_TIMEOUT_MS, '缓存计算超时');
+      // the platform's cache and the temporary files that no task still uses
+      const measure = Promise.all([platform.device.cacheSize(), strayTemporaryBytes()]).then(([a, b]) => a + b);
+      const bytes = await withTimeout(measure, CACHE_TIMEOUT_MS, '缓存计算超时');
       state.cacheSize = formatByteSize(bytes);
     } catch (err) {
       logger.warn('APP缓存计算失败:', err);
@@ -213,6 +216,8 @@ export function useProfile() {
     );
     platform.storage.clear();
     for (const [key, value] of kept) if (value !== undefined && value !== null && value !== '') platform.storage.set(key, value);
+    // with the stored lists gone, only the tasks this run holds keep their temporary files
+    await sweepTemporaryFiles();
     // the remembered password goes with the remembered e-mail
     await Promise.resolve()
       .then(() => platform.secure.remove(REMEMBERED_PASSWORD))
