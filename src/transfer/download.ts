@@ -2,6 +2,7 @@ import { platform, type DownloadResult } from '@/platform';
 import { INCOMPLETE_MESSAGE, isStorageFull, STORAGE_FULL, TIMEOUT_MESSAGE, tempName } from '@/platform/fetch-transfer';
 import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
+import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
 import { isRecord, type Id } from '@/core/types';
@@ -630,8 +631,10 @@ async function runTask(taskId: string): Promise<void> {
       return;
     }
     if (outcome.kind === 'failed') {
-      store.updateDownloadStatus({ taskId, status: 'failed', error: outcome.error || '下载失败' });
-      toast(outcome.error || '下载失败，请重试');
+      // the platform's own English goes to the log only
+      const shown = shownText(outcome.error, '');
+      store.updateDownloadStatus({ taskId, status: 'failed', error: shown || '下载失败' });
+      toast(shown || '下载失败，请重试');
       return;
     }
     if (outcome.kind === 'stopped') break;

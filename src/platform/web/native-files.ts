@@ -43,7 +43,7 @@ function isAbsolute(path: string): boolean {
   return locate(path).directory === undefined;
 }
 
-async function uriOf(path: string): Promise<string> {
+export async function uriOf(path: string): Promise<string> {
   const at = locate(path);
   if (!at.directory) return at.path.startsWith('file://') ? at.path : `file://${at.path}`;
   return (await Filesystem.getUri({ directory: at.directory, path: at.path })).uri;

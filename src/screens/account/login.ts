@@ -7,7 +7,7 @@ import { isOk, plainRequest, replyData, replyMessage } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
 import { isRecord, isUserRecord } from '@/core/types';
 import { forgetCredentials, loadRememberedCredentials, rememberCredentials } from './credentials';
-import { getProviderName, oauth, type OAuthOutcome } from './oauth';
+import { getProviderName, oauth, ProviderUnavailableError, type OAuthOutcome } from './oauth';
 import { checkAppUpdate, emptyUpdateInfo, type UpdateInfo } from './update';
 import type { CaptchaSuccess } from './captcha';
 
@@ -51,6 +51,12 @@ export function checkTwoFactorCode(code: string, recovery: boolean): string | nu
 export interface TwoFactorDialogHandle {
   confirm(): void;
   clear(): void;
+}
+
+/** Said when a QQ/WeChat sign-in cannot start: the app is missing (or, in a browser, the provider). */
+export function providerMissingText(provider: string): string {
+  const name = getProviderName(provider);
+  return platform.device.appKind() === 'app' ? `未安装${name}，无法使用${name}登录` : `当前环境不支持${name}登录`;
 }
 
 export interface PendingOAuth {
@@ -301,8 +307,10 @@ export function useLoginScreen() {
     let code: string;
     try {
       code = (await oauth.login(provider)).code;
-    } catch {
-      // the oauth module has logged why; the user refused or the device cannot
+    } catch (err) {
+      // the oauth module has logged why; a refusal or a vendor failure stays quiet,
+      // a missing app is said, so the tap does not seem to do nothing
+      if (err instanceof ProviderUnavailableError) toast(providerMissingText(provider));
       state.isLoading = false;
       return;
     }

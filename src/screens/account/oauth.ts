@@ -34,6 +34,14 @@ export interface OAuthOutcome {
 
 export type ProviderConfig = (typeof OAUTH_PROVIDERS)[keyof typeof OAUTH_PROVIDERS];
 
+/** `login` failed because the device offers no sign-in with this provider (its app is not installed). */
+export class ProviderUnavailableError extends Error {
+  constructor(readonly provider: string) {
+    super(`设备不支持${provider}登录`);
+    this.name = 'ProviderUnavailableError';
+  }
+}
+
 let currentProvider: string | null = null;
 let pending: Promise<OAuthLoginResult> | null = null;
 
@@ -53,7 +61,7 @@ async function checkOAuthSupport(): Promise<string[]> {
 
 async function attempt(provider: string): Promise<OAuthLoginResult> {
   const supported = await checkOAuthSupport();
-  if (!supported.includes(provider)) throw new Error(`设备不支持${provider}登录`);
+  if (!supported.includes(provider)) throw new ProviderUnavailableError(provider);
   const config = getConfig(provider) ?? { appId: '', scope: '' };
   const auth = await platform.oauth.authorize(provider, { appId: config.appId, scope: config.scope });
   let code: string;
