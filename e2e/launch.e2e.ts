@@ -116,6 +116,47 @@ describe('start-up', () => {
     await tabBar(page).screenshot({ path: 'test-results/screens/tab-bar-badge.png' });
   });
 
+  it('no network at start: home opens from the cache with "网络不可用", the transfer list works, and the sign-in is checked again when the network comes back', async () => {
+    const user = await newUser({ nick: '离线的小林' });
+    const cached = { id: user.id, type: 'user', attributes: { nick: '离线的小林', email: user.email } };
+    const phone = await openPhone({ storage: { token: user.token, userInfo: cached } });
+    context = phone.context;
+    const page = phone.page;
+    const checks: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/user/getuserinfo')) checks.push(req.url());
+    });
+    await page.route(API_URL + '/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(APP_URL + '/');
+    await page.waitForURL('**/pages/index/index');
+    await page.getByTestId('offline-banner').waitFor();
+    expect(await page.getByTestId('offline-banner').textContent()).toContain('网络不可用');
+    expect(await page.getByTestId('home-nick').textContent()).toBe('离线的小林');
+    await expectAccessible(page, 'home-offline');
+    // the transfer list opens without the service
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('open-transfers').click();
+    await page.waitForURL('**/pages/download/index');
+    await page.getByTestId('download-empty').waitFor();
+    await page.getByTestId('transfer-back').click();
+    await page.waitForURL('**/pages/files/index');
+    expect(page.url()).not.toContain('/pages/login/login');
+    expect(await readStorage(page, 'token')).toBe(user.token);
+
+    // the retry while still offline keeps the bar; the network coming back checks again and clears it
+    const beforeRetry = checks.length;
+    await page.getByTestId('offline-retry').click();
+    await expect.poll(() => checks.length).toBeGreaterThan(beforeRetry);
+    await expect.poll(() => page.getByTestId('offline-retry').textContent()).toContain('重试');
+    expect(await page.getByTestId('offline-banner').count()).toBe(1);
+    await page.unroute(API_URL + '/**');
+    const before = checks.length;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => page.getByTestId('offline-banner').count()).toBe(0);
+    expect(checks.length).toBeGreaterThan(before);
+    expect(await readStorage(page, 'userInfo')).toMatchObject({ id: user.id, relationships: {} });
+  });
+
   it('a stored token the service refuses: the home screen opens, then the login screen', async () => {
     const { page, visited } = await launch({ token: 'no-longer-valid', userInfo: { id: 1, type: 'user', attributes: { nick: '旧用户' } } });
     await page.waitForURL('**/pages/login/login');

@@ -9,9 +9,12 @@ export interface MemoryDevice extends Device {
   platform: 'android' | 'ios' | 'web';
   cacheBytes: number;
   installed: string[];
+  /** the connection comes back: runs the network listeners */
+  networkBack(): void;
 }
 
 export function createMemoryDevice(): MemoryDevice {
+  const networkListeners = new Set<() => void>();
   const d: MemoryDevice = {
     currentAppearance: 'light',
     nativeStyle: null,
@@ -38,6 +41,13 @@ export function createMemoryDevice(): MemoryDevice {
       d.installed.push(path);
     },
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    onNetworkBack: (listener) => {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    networkBack: () => {
+      for (const l of [...networkListeners]) l();
+    },
   };
   return d;
 }
