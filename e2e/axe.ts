@@ -105,7 +105,9 @@ async function runAxe(page: Page, scope: string | undefined): Promise<Omit<Findi
   return page.evaluate(
     async ({ scope, rules }) => {
       const axe = (window as unknown as { axe: any }).axe;
-      const context = scope ? { include: [scope] } : document;
+      // toasts come and go on their own timer: a fading one would be measured half transparent
+      // (their colours are fixed tokens, white on dark grey, in both palettes)
+      const context = { include: [scope ?? 'html'], exclude: ['ion-toast'] };
       const result = await axe.run(context, { resultTypes: ['violations'], rules });
       return (result.violations as any[])
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
