@@ -11,61 +11,19 @@
 // - memory (JS heap plus ArrayBuffer contents, page and workers, sampled every
 //   10 ms without forcing collections) while uploading and downloading.
 // BENCH_RUNS sets the runs (5); BENCH_SIZES the sizes in MiB ("100,1024").
-import { closeSync, mkdirSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATA, makeFile, MiB, openBench, peakHeap, timed, type Bench } from './lib/harness.ts';
+import { clock, curlJson, curlUpload, DIGEST_PREFIX, mibs, newUser, openssl, prefixFile, sizeName, stage } from './lib/tools.ts';
 import { exitCode, info, ratios, spread, spreadText, target } from './lib/report.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '100,1024').split(',').map((s) => Number(s) * MiB);
 const HASH_SIZE = 200 * MiB;
-/** the app digests at most this many leading bytes of a file */
-const DIGEST_PREFIX = 209715200;
 const HEAP_LIMIT = 64 * MiB;
 /** peaks of a 1 GiB run at most this much above those of a 100 MiB run count as flat */
 const FLAT_MARGIN = 8 * MiB;
 
-const sizeName = (n: number) => (n >= 1024 * MiB ? `${n / 1024 / MiB} GiB` : `${n / MiB} MiB`);
-const mibs = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
-
-/** Milliseconds of an awaited piece of work, by this process's clock. */
-async function clock<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const t0 = performance.now();
-  const value = await work();
-  return { ms: performance.now() - t0, value };
-}
-
-async function newUser(b: Bench): Promise<string> {
-  const res = await fetch(`${b.service.apiBase}/__test/users`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
-
-async function stage(b: Bench, name: string): Promise<string> {
-  const path = `_doc/${name}`;
-  await b.page.evaluate(([url, p]) => window.bench.stage(url!, p!), [`${b.pageUrl}/data/${name}`, path]);
-  return path;
-}
-
-/** The first `n` bytes of a file as a file of their own (what `openssl md5` digests for the app's prefix). */
-function prefixFile(path: string, n: number): string {
-  const out = `${path}.prefix`;
-  const fd = openSync(path, 'r');
-  const buf = Buffer.alloc(Math.min(n, 16 * MiB));
-  const to = openSync(out, 'w');
-  for (let at = 0; at < n; ) {
-    const got = readSync(fd, buf, 0, Math.min(buf.length, n - at), at);
-    writeFileSync(to, buf.subarray(0, got));
-    at += got;
-  }
-  closeSync(fd);
-  closeSync(to);
-  return out;
-}
-
-async function openssl(path: string): Promise<{ ms: number; md5: string }> {
-  const r = await timed('openssl', ['md5', path]);
-  return { ms: r.ms, md5: r.out.trim().split(/\s+/).pop()! };
-}
 
 async function benchHash(b: Bench) {
   const path = await makeFile('md5-200m.bin', HASH_SIZE);
@@ -93,60 +51,6 @@ async function benchHash(b: Bench) {
   target('MD5 200 MiB: calculateFileMD5 / openssl md5', spreadText(r, 2), '>= 0.85', agree && r.median >= 0.85);
 }
 
-async function curlJson(args: string[]): Promise<{ ms: number; body: any }> {
-  const r = await timed('curl', ['-sS', ...args]);
-  return { ms: r.ms, body: JSON.parse(r.out) };
-}
-
-/**
- * The upload protocol with curl: token, chunk plan, the chunks in order over
- * one connection, completion. The chunks are cut into files of their own
- * before the clock starts.
- */
-async function curlUpload(b: Bench, token: string, path: string, size: number, md5: string): Promise<number> {
-  const api = b.service.apiBase;
-  const up = b.service.uploadUrl;
-  const name = 'curl.bin';
-  const t1 = await curlJson([
-    '-X', 'POST', '-H', 'Content-Type: application/json', '-H', `token: ${token}`,
-    '-d', JSON.stringify({ folder_id: '', name, path: '' }), `${api}/browse/getuploadtoken`,
-  ]);
-  const ut = t1.body.data.uploadtoken as string;
-  const t2 = await curlJson([
-    '-X', 'POST', '-H', 'Content-Type: application/json', '-H', `token: ${token}`,
-    '-d', JSON.stringify({ uploadtoken: ut, file_name: name, file_size: size, file_type: 'application/octet-stream', md5hash: md5 }),
-    `${up}/file/token`,
-  ]);
-  const urls: string[] = t2.body.data.UploadURLs;
-  const cs: number = t2.body.data.ChunkSize;
-
-  // cut outside the measured time (so it counts neither for nor against curl)
-  const dir = join(DATA, 'chunks');
-  mkdirSync(dir, { recursive: true });
-  const fd = openSync(path, 'r');
-  const buf = Buffer.alloc(cs);
-  const chunkFiles = urls.map((_, i) => {
-    const n = readSync(fd, buf, 0, Math.min(cs, size - i * cs), i * cs);
-    const f = join(dir, `${i + 1}`);
-    writeFileSync(f, buf.subarray(0, n));
-    return f;
-  });
-  closeSync(fd);
-
-  const args: string[] = [];
-  urls.forEach((url, i) => {
-    if (i > 0) args.push('--next');
-    args.push('-sS', '-o', '/dev/null', '-X', 'PUT', '-H', 'Content-Type: application/octet-stream', '--data-binary', `@${chunkFiles[i]}`, url);
-  });
-  const parts = urls.map((_, i) => ({ num: i + 1, ETag: '' }));
-  args.push('--next', '-sS', '-X', 'POST', '-H', 'Content-Type: application/json', '-H', `token: ${ut}`,
-    '-d', JSON.stringify({ uploadtoken: ut, partList: parts }), `${up}/file/complete`);
-  const t3 = await timed('curl', args);
-  rmSync(dir, { recursive: true, force: true });
-  if (!t3.out.includes('"code":0')) throw new Error(`curl upload failed: ${t3.out.slice(0, 300)}`);
-  return t1.ms + t2.ms + t3.ms;
-}
-
 interface Memory {
   upload: Map<number, number>;
   download: Map<number, number>;
@@ -161,7 +65,7 @@ async function benchUpload(b: Bench, size: number, memory: Memory) {
 
   const upload = async () => {
     // a fresh account each time: the service takes content it already holds for an account at once
-    const token = await newUser(b);
+    const token = await newUser(b.service);
     const r = await clock(() => b.page.evaluate(([p, t]) => window.bench.upload(p!, 'up.bin', t!), [inApp, token]));
     if (r.value.status !== 'completed') throw new Error(`upload failed: ${r.value.error}`);
     return r.ms;
@@ -172,7 +76,7 @@ async function benchUpload(b: Bench, size: number, memory: Memory) {
   for (let i = 0; i < RUNS; i++) {
     app.push(await upload());
     const o = await openssl(prefix);
-    tools.push(o.ms + (await curlUpload(b, await newUser(b), path, size, o.md5)));
+    tools.push(o.ms + (await curlUpload(b.service, await newUser(b.service), path, size, o.md5)));
   }
   const heap = await peakHeap(b.cdp, upload);
   memory.upload.set(size, heap.raw);
@@ -193,11 +97,11 @@ async function benchDownload(b: Bench, size: number, memory: Memory) {
   const label = sizeName(size);
   const name = `down-${size / MiB}m.bin`;
   const path = await makeFile(name, size);
-  const token = await newUser(b);
+  const token = await newUser(b.service);
   const prefix = prefixFile(path, Math.min(size, DIGEST_PREFIX));
   const o = await openssl(prefix);
   rmSync(prefix, { force: true });
-  await curlUpload(b, token, path, size, o.md5);
+  await curlUpload(b.service, token, path, size, o.md5);
   const listing = (await (await fetch(`${b.service.apiBase}/browse/folders/all?sort=created_at&direction=DESC`, { headers: { token } })).json()) as {
     data: { data: { data: { id: number; attributes: { basename: string } } }[] };
   };

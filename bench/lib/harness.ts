@@ -20,9 +20,12 @@ const base = testPorts().app;
 /** The bench's own ports, clear of the app (base), unit (+10..) and e2e (+20..) ones. */
 export const BENCH_PORTS = { api: base + 30, upload: base + 31, captcha: base + 32, preview: base + 33 };
 const PAGE_PORT = base + 34;
+/** where the app's production build is served for the benches that run the whole app */
+export const APP_PORT = base + 35;
 
 export function benchEnv(): Record<string, string> {
   return {
+    VITE_CHAT_URL: `http://127.0.0.1:${BENCH_PORTS.api}/xv/web/static/chat/index.html`,
     VITE_BASE_URL: `http://127.0.0.1:${BENCH_PORTS.api}/apiv1`,
     VITE_UPLOAD_SERVER_URL: `http://127.0.0.1:${BENCH_PORTS.upload}`,
     VITE_CAPTCHA_URL: `http://127.0.0.1:${BENCH_PORTS.captcha}`,
@@ -30,7 +33,7 @@ export function benchEnv(): Record<string, string> {
   };
 }
 
-function run(cmd: string, args: string[], env: Record<string, string> = {}): Promise<void> {
+export function run(cmd: string, args: string[], env: Record<string, string> = {}): Promise<void> {
   return new Promise((done, fail) => {
     const p = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
     p.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${cmd} ${args.join(' ')} exited ${code}`))));
@@ -98,7 +101,7 @@ export interface BenchService {
  * The local service in a process of its own, so that the bench's own work
  * (timing commands, sampling the heap) never competes with it.
  */
-async function startService(dataDir: string): Promise<{ service: BenchService; child: ChildProcess }> {
+export async function startService(dataDir: string): Promise<{ service: BenchService; child: ChildProcess }> {
   const child = spawn('npx', ['tsx', 'service/src/main.ts'], {
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,

@@ -31,6 +31,8 @@ interface FilesState {
   direction: string;
   /** id → place in `entries`, kept with the list and never made reactive */
   listedAt: Map<string, number>;
+  /** values that repeat from entry to entry, held once (see shareRepeats) */
+  repeats: Map<string, unknown>;
 }
 
 export interface GetUserFilesOptions {
@@ -79,6 +81,39 @@ function raw(entry: FileEntry): FileEntry {
   return markRaw(entry);
 }
 
+/** Attributes whose texts repeat across the entries of a folder (sizes, extensions). */
+const REPEATED_TEXTS = ['filesize', 'mimetype'] as const;
+
+/**
+ * Lets the entries of a listing share what repeats between them instead of
+ * each holding its own copy: the containing folder (every entry of a folder
+ * names the same one), short texts such as sizes and extensions, and an
+ * update time equal to the creation time. Values stay exactly as they were;
+ * only equal copies become one. Entries are fresh from the reply and never
+ * changed in place afterwards, so sharing is safe.
+ */
+function shareRepeats(list: readonly FileEntry[], repeats: Map<string, unknown>): void {
+  for (const entry of list) {
+    const attrs = entry.data.attributes;
+    for (const key of REPEATED_TEXTS) {
+      const v = attrs[key];
+      if (typeof v !== 'string') continue;
+      const k = `${key}\u0000${v}`;
+      const held = repeats.get(k);
+      if (held === undefined) repeats.set(k, v);
+      else attrs[key] = held as string;
+    }
+    if (typeof attrs.updated_at === 'string' && attrs.updated_at === attrs.created_at) attrs.updated_at = attrs.created_at;
+    const rel = entry.data.relationships;
+    if (isRecord(rel) && isRecord(rel.parent)) {
+      const k = `parent\u0000${JSON.stringify(rel.parent)}`;
+      const held = repeats.get(k);
+      if (held === undefined) repeats.set(k, rel.parent);
+      else (rel as Record<string, unknown>).parent = held;
+    }
+  }
+}
+
 /** Where each listed id sits in the list (the first of two equal ids, as a search from the front finds). */
 function indexFrom(listedAt: Map<string, number>, list: readonly FileEntry[], from: number): void {
   for (let i = from; i < list.length; i++) {
@@ -98,6 +133,7 @@ export const useFilesStore = defineStore('files', {
     sort: DEFAULT_SORT,
     direction: DEFAULT_DIRECTION,
     listedAt: markRaw(new Map<string, number>()),
+    repeats: markRaw(new Map<string, unknown>()),
   }),
   actions: {
     SET_ENTRIES(list: FileEntry[]) {
@@ -202,6 +238,8 @@ export const useFilesStore = defineStore('files', {
       const paginate = readPaginate(meta.paginate, page, list.length, this.paginate.perPage);
       if (paginate) this.SET_PAGINATE(paginate);
 
+      if (page === 1) this.repeats.clear();
+      shareRepeats(list, this.repeats);
       if (page === 1) this.SET_ENTRIES(list);
       else this.APPEND_ENTRIES(list);
       this.SET_LOADING(false);
