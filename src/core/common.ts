@@ -5,6 +5,7 @@
  */
 import { platform, type PageInfo, type ToastIcon } from '@/platform';
 import { logger } from './logger';
+import { isChineseText } from '@/platform/user-text';
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
@@ -49,7 +50,17 @@ export function parseFileSize(text: unknown): number {
 
 /** Shows the platform toast; a later toast replaces one still on screen. */
 export function toast(text: string, icon: ToastIcon = 'none', duration = 2000): void {
-  platform.toolkit.showToast({ title: text, icon, duration });
+  platform.toolkit.showToast({ title: shownText(text, '操作失败，请重试'), icon, duration });
+}
+
+/**
+ * A text fit to show: `text` when it is Chinese (or empty), else `fallback`;
+ * a platform's own text (a browser's or plugin's English) goes to the log only.
+ */
+export function shownText(text: string, fallback: string): string {
+  if (text === '' || isChineseText(text)) return text;
+  logger.warn('平台错误信息（未向用户显示）:', text);
+  return fallback;
 }
 
 /** The screen on top of the navigation stack, or null while the stack is empty. */

@@ -2,6 +2,7 @@ import { platform, TransportError, type LocalFile, type PickedFile } from '@/pla
 import { giveBytes } from '@/platform/buffer-pool';
 import { AppConfig } from '@/core/config';
 import { getToken } from '@/core/auth';
+import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { isOk, plainRequest, replyData, replyMessage, requestWithToken } from '@/core/request';
 import { isRecord, type Id } from '@/core/types';
@@ -408,7 +409,8 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
           });
         } catch (err) {
           logger.error(`分片${i + 1}上传异常:`, err);
-          throw new Error(`分片${i + 1}上传失败：${err instanceof TransportError ? err.message : message(err)}`);
+          const reason = shownText(err instanceof TransportError ? err.message : message(err), '网络连接失败');
+          throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
         } finally {
           chunk.release();
         }
@@ -453,7 +455,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       logger.log('任务已被用户取消');
       return;
     }
-    const text = message(err) || '上传失败';
+    const text = shownText(message(err), '上传失败') || '上传失败';
     if (taskId && store.tasks.some((t) => t.id === taskId)) {
       store.updateUploadStatus({ taskId, status: 'failed', error: text });
     }
