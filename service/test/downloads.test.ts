@@ -194,7 +194,7 @@ describe('thumbnails of image files', () => {
     Buffer.from(jpeg.encode({ width, height, data: Buffer.alloc(width * height * 4, 200) }, 90).data);
 
   async function listed(name: string, content: Buffer) {
-    const { u, file } = await userWithFile(name, content);
+    const { u, file } = await userWithFile(name, Buffer.from(content));
     const list = await svc.call(`/browse/folders/all`, { token: u.token });
     return { u, file, entry: list.body.data.data.find((e: any) => e.data.id === file.id).data };
   }
