@@ -58,6 +58,16 @@ async function openFiles(u: User, theme: 'light' | 'dark' = 'light'): Promise<Pa
   return page;
 }
 
+/** Starts the app afresh on the same phone (its storage kept) and opens the files tab again. */
+async function restartApp(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(APP_URL);
+  await page.waitForURL(/\/pages\/index\/index/, { timeout: 30000 });
+  await page.locator('[data-testid=tab-1]').click();
+  await page.waitForURL(/\/pages\/files\/index/);
+  await page.locator('.fb-content [data-testid=list-foot], .fb-content [data-testid=empty-state]').first().waitFor();
+}
+
 const rows = (page: Page) =>
   page.locator('.fb-content [data-testid=file-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
 const row = (page: Page, name: string) => page.locator(`.fb-content [data-testid=file-item][data-name="${name}"]`);
@@ -90,10 +100,7 @@ describe('sorting the file browser', () => {
     await expectAccessible(page, 'sort-name-desc');
 
     // a fresh start of the app lists in the kept order
-    await page.reload();
-    await page.waitForURL(/\/pages\/(index|files)\/index/, { timeout: 30000 });
-    await page.locator('[data-testid=tab-1]').click();
-    await page.locator('.fb-content [data-testid=list-foot]').waitFor();
+    await restartApp(page);
     await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['相册', 'gamma.txt', 'beta.txt', 'Alpha.txt']);
   });
 });
@@ -246,9 +253,7 @@ describe('thumbnails, grid and gallery', () => {
     await expect.poll(() => loadedThumbs(page), { timeout: 10000 }).toBe(4);
     await expectAccessible(page, 'grid-thumbnails');
 
-    await page.reload();
-    await page.waitForURL(/\/pages\/(index|files)\/index/, { timeout: 30000 });
-    await page.locator('[data-testid=tab-1]').click();
+    await restartApp(page);
     await page.locator('.fb-content [data-testid=file-grid]').waitFor({ timeout: 15000 });
   });
 
