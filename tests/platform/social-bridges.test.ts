@@ -71,7 +71,7 @@ describe('QQ and WeChat sign-in through the phone bridge', () => {
     expect(auth.options).toMatchObject(
       provider === 'weixin'
         ? { appId: 'wx-ostrel-dev', scope: 'snsapi_userinfo', universalLink: VENDORS.universalLink }
-        : { appId: 'qq-ostrel-dev', scope: 'get_user_info' },
+        : { appId: 'qq-ostrel-dev', scope: 'get_user_info', universalLink: 'https://ostrel.test/qq_conn/1100000001' },
     );
   });
 

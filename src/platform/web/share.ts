@@ -2,7 +2,13 @@ import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import type { ShareContent, ShareTarget, SocialShare } from '../types';
 import { mimeTypeOf } from '../mime';
-import { socialPlugin, type OstrelSocialPlugin, type SocialShareOptions, type VendorSettings } from './social-plugin';
+import {
+  qqUniversalLink,
+  socialPlugin,
+  type OstrelSocialPlugin,
+  type SocialShareOptions,
+  type VendorSettings,
+} from './social-plugin';
 import { qqShareOutcome, weixinShareOutcome } from './vendor-answers';
 
 /** The system share sheet as @capacitor/share reaches it. */
@@ -99,7 +105,10 @@ export function createWebShare(settings: VendorSettings, deps: ShareDeps = {}): 
       }
       if (!isNative()) throw new Error('当前环境不支持分享到微信或QQ');
       const options = await vendorOptions(content);
-      if (target === 'qq') return qqShareOutcome(await plugin().qqShare({ ...options, appId: settings.qqAppId }));
+      if (target === 'qq')
+        return qqShareOutcome(
+          await plugin().qqShare({ ...options, appId: settings.qqAppId, universalLink: qqUniversalLink(settings) }),
+        );
       const scene = target === 'weixin-timeline' ? 'timeline' : 'session';
       return weixinShareOutcome(
         await plugin().weixinShare({
