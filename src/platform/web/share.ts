@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
-import type { ShareContent, ShareTarget, SocialShare } from '../types';
+import type { ShareContent, ShareDestination, SocialShare } from '../types';
 import { mimeTypeOf } from '../mime';
 import {
   qqUniversalLink,
@@ -63,7 +63,7 @@ export function createWebShare(settings: VendorSettings, deps: ShareDeps = {}): 
 
   return {
     async targets(content) {
-      const list: ShareTarget[] = [];
+      const list: ShareDestination[] = [];
       if (isNative()) {
         const installed = await plugin()
           .getInstalled()
