@@ -2,6 +2,7 @@ import { platform, type HttpRequest, type HttpResponse } from '@/platform';
 import { getToken, handleUnauthorized } from './auth';
 import { noteServiceAnswered } from './connectivity';
 import { asReply, type ServiceReply } from './types';
+import { shownText } from './common';
 
 export const NETWORK_FAILED = '网络请求失败';
 export const NOT_SIGNED_IN = '未登录，请重新登录';
@@ -83,7 +84,7 @@ export function replyData<T = unknown>(res: HttpResponse<unknown>): T | undefine
   return asReply<T>(res.data)?.data;
 }
 
-/** The failure text of an error thrown by a request, or the fallback. */
+/** The failure text of an error thrown by a request or the platform, or the fallback (always Chinese). */
 export function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
+  return err instanceof Error && err.message ? shownText(err.message, fallback) : fallback;
 }

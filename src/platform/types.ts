@@ -164,8 +164,14 @@ export interface FileStat {
 /** An opened local file whose byte ranges can be read. */
 export interface LocalFile extends FileStat {
   path: string;
-  /** reads [start, start + length) */
+  /** reads [start, start + length); the bytes are the caller's (no one else keeps them) */
   read(start: number, length: number): Promise<Uint8Array>;
+  /**
+   * [start, start + length) as a Blob that a request sends straight from the
+   * file, without the bytes passing through memory here; only where the
+   * platform's files are Blobs (the browser).
+   */
+  sliceBlob?(start: number, length: number): Blob;
 }
 
 /**

@@ -2,6 +2,7 @@ import { platform, type DownloadResult } from '@/platform';
 import { INCOMPLETE_MESSAGE, isStorageFull, STORAGE_FULL } from '@/platform/fetch-transfer';
 import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
+import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
 import { isRecord, type Id } from '@/core/types';
@@ -455,8 +456,9 @@ export async function downloadFile(file: DownloadSource): Promise<void> {
       return;
     }
     logger.error('下载文件异常:', err);
-    store.updateDownloadStatus({ taskId: task.id, status: 'failed', error: message || '下载失败' });
-    toast(message || '下载失败，请重试');
+    const shown = shownText(message, '');
+    store.updateDownloadStatus({ taskId: task.id, status: 'failed', error: shown || '下载失败' });
+    toast(shown || '下载失败，请重试');
   }
 }
 

@@ -1,6 +1,8 @@
 import { platform, TransportError, type LocalFile, type PickedFile } from '@/platform';
+import { giveBytes } from '@/platform/buffer-pool';
 import { AppConfig } from '@/core/config';
 import { getToken } from '@/core/auth';
+import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { isOk, plainRequest, replyData, replyMessage, requestWithToken } from '@/core/request';
 import { isRecord, type Id } from '@/core/types';
@@ -14,6 +16,11 @@ export const MD5_PIECE_BYTES = 1048576;
 export const DEFAULT_CHUNK_SIZE = 10485760;
 /** How long one read of a local file may take. */
 export const READ_TIMEOUT_MS = 30000;
+/**
+ * Chunks read ahead of the one being sent: reading the next chunk overlaps
+ * sending the current one, and at most 1 + this many chunk buffers are held.
+ */
+export const CHUNK_READ_AHEAD = 1;
 /** Upload progress is reported at most this often. */
 const SPEED_SAMPLE_MS = 500;
 
@@ -206,6 +213,74 @@ function header(headers: Record<string, string>, name: string): string {
   return '';
 }
 
+/** A chunk ready to be sent: its body, its length, and what hands its buffer back once sent. */
+interface ReadyChunk {
+  body: Uint8Array | Blob;
+  length: number;
+  release(): void;
+}
+
+/**
+ * The chunks of a plan, read in order at most `CHUNK_READ_AHEAD` ahead of the
+ * one taken. Where the platform's file gives Blob slices the body is a slice
+ * that the request sends from the file itself; elsewhere the bytes are read
+ * into a buffer that goes back to the shared pool after its PUT.
+ */
+function chunkReader(local: LocalFile, fileSize: number, plan: ChunkPlan) {
+  const ahead = new Map<number, Promise<ReadyChunk>>();
+  let closed = false;
+  // one read at a time, in order: a file reader may continue one stream from read to read
+  let reading: Promise<unknown> = Promise.resolve();
+
+  function read(i: number): Promise<ReadyChunk> {
+    const start = i * plan.chunkSize;
+    const length = Math.min(start + plan.chunkSize, fileSize) - start;
+    if (local.sliceBlob) return Promise.resolve({ body: local.sliceBlob(start, length), length, release: () => undefined });
+    const after = reading.then(() => readFileChunk(local, start, length));
+    reading = after.catch(() => undefined);
+    return after.then((bytes) => {
+      let given = false;
+      const chunk = {
+        body: bytes,
+        length,
+        release() {
+          if (given) return;
+          given = true;
+          giveBytes(bytes);
+        },
+      };
+      // read after the run stopped: nobody will send it
+      if (closed) chunk.release();
+      return chunk;
+    });
+  }
+
+  function start(i: number): void {
+    if (i >= plan.urls.length || ahead.has(i)) return;
+    const pending = read(i);
+    // a read-ahead failure is reported when its chunk is taken, not before
+    pending.catch(() => undefined);
+    ahead.set(i, pending);
+  }
+
+  return {
+    /** Chunk i (taken in order), with the reads of the next ones started. */
+    take(i: number): Promise<ReadyChunk> {
+      start(i);
+      const pending = ahead.get(i)!;
+      ahead.delete(i);
+      for (let k = 1; k <= CHUNK_READ_AHEAD; k++) start(i + k);
+      return pending;
+    },
+    /** Hands back whatever was read ahead and will not be sent. */
+    close(): void {
+      closed = true;
+      for (const pending of ahead.values()) pending.then((c) => c.release(), () => undefined);
+      ahead.clear();
+    },
+  };
+}
+
 /** A quiet stop: the task was cancelled and has left the list. */
 class Cancelled extends Error {}
 
@@ -309,46 +384,52 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       throw new Error('分片计划与文件大小不符');
     }
 
-    // 12. chunks, strictly one after another
+    // 12. chunks, sent strictly one after another in order; the next one is
+    // read while the current one is on its way
     const partList: { num: number; ETag: string }[] = [];
     let sent = 0;
     let sampleTime = Date.now();
     let sampleBytes = 0;
-    for (let i = 0; i < plan.urls.length; i++) {
-      if (aborted()) {
-        store.clearAbortFlag(taskId);
-        platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
-        return;
+    const chunks = chunkReader(local, fileSize, plan);
+    try {
+      for (let i = 0; i < plan.urls.length; i++) {
+        if (aborted()) {
+          store.clearAbortFlag(taskId);
+          platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
+          return;
+        }
+        const chunk = await chunks.take(i);
+        let res;
+        try {
+          res = await plainRequest({
+            url: plan.urls[i]!,
+            method: 'PUT',
+            headers: { 'Content-Type': 'application/octet-stream' },
+            body: chunk.body,
+          });
+        } catch (err) {
+          logger.error(`分片${i + 1}上传异常:`, err);
+          const reason = shownText(err instanceof TransportError ? err.message : message(err), '网络连接失败');
+          throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
+        } finally {
+          chunk.release();
+        }
+        if (res.statusCode !== 200 && res.statusCode !== 201) {
+          throw new Error(`分片${i + 1}上传失败，状态码${res.statusCode}`);
+        }
+        sent += chunk.length;
+        partList.push({ num: i + 1, ETag: header(res.headers, 'ETag') });
+        const at = Date.now();
+        if (at - sampleTime > SPEED_SAMPLE_MS) {
+          const percent = fileSize > 0 ? Math.round((sent / fileSize) * 100) : 100;
+          const bps = Math.round((sent - sampleBytes) / ((at - sampleTime) / 1000));
+          store.updateUploadProgress({ taskId, progress: percent, speed: formatSpeed(bps), uploadedSize: sent });
+          sampleTime = at;
+          sampleBytes = sent;
+        }
       }
-      const start = i * plan.chunkSize;
-      const length = Math.min(start + plan.chunkSize, fileSize) - start;
-      const bytes = await readFileChunk(local, start, length);
-      let res;
-      try {
-        res = await plainRequest({
-          url: plan.urls[i]!,
-          method: 'PUT',
-          headers: { 'Content-Type': 'application/octet-stream' },
-          // browsers send a Blob body several times faster than a byte array
-          body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
-        });
-      } catch (err) {
-        logger.error(`分片${i + 1}上传异常:`, err);
-        throw new Error(`分片${i + 1}上传失败：${err instanceof TransportError ? err.message : message(err)}`);
-      }
-      if (res.statusCode !== 200 && res.statusCode !== 201) {
-        throw new Error(`分片${i + 1}上传失败，状态码${res.statusCode}`);
-      }
-      sent += length;
-      partList.push({ num: i + 1, ETag: header(res.headers, 'ETag') });
-      const at = Date.now();
-      if (at - sampleTime > SPEED_SAMPLE_MS) {
-        const percent = fileSize > 0 ? Math.round((sent / fileSize) * 100) : 100;
-        const bps = Math.round((sent - sampleBytes) / ((at - sampleTime) / 1000));
-        store.updateUploadProgress({ taskId, progress: percent, speed: formatSpeed(bps), uploadedSize: sent });
-        sampleTime = at;
-        sampleBytes = sent;
-      }
+    } finally {
+      chunks.close();
     }
 
     // 13. completion, with the upload token in place of the sign-in token
@@ -374,7 +455,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       logger.log('任务已被用户取消');
       return;
     }
-    const text = message(err) || '上传失败';
+    const text = shownText(message(err), '上传失败') || '上传失败';
     if (taskId && store.tasks.some((t) => t.id === taskId)) {
       store.updateUploadStatus({ taskId, status: 'failed', error: text });
     }

@@ -26,6 +26,9 @@ interface FilesState {
   currentFolder: Resource | FileResource | null;
   paginate: PageMeta;
   isLoading: boolean;
+  /** the order the listing is asked in; folders always come first */
+  sort: string;
+  direction: string;
   /** id → place in `entries`, kept with the list and never made reactive */
   listedAt: Map<string, number>;
 }
@@ -41,6 +44,13 @@ export interface CreateFolderOptions {
   name: string;
   parentId?: Id;
 }
+
+export const DEFAULT_SORT = 'created_at';
+export const DEFAULT_DIRECTION = 'DESC';
+
+/** Which listing is shown: the folder and the order it is asked in. */
+const shownListing = (s: { currentFolderId: Id; sort: string; direction: string }) =>
+  `${String(s.currentFolderId)}\n${s.sort}\n${s.direction}`;
 
 const given = <T>(v: T | null | undefined | ''): v is T => v !== undefined && v !== null && v !== '';
 const count = (v: unknown, fallback: number): number =>
@@ -85,6 +95,8 @@ export const useFilesStore = defineStore('files', {
     currentFolder: null,
     paginate: { currentPage: 1, lastPage: 1, perPage: 50, total: 0 },
     isLoading: false,
+    sort: DEFAULT_SORT,
+    direction: DEFAULT_DIRECTION,
     listedAt: markRaw(new Map<string, number>()),
   }),
   actions: {
@@ -132,16 +144,21 @@ export const useFilesStore = defineStore('files', {
     SET_LOADING(loading: boolean) {
       this.isLoading = loading;
     },
+    /** The order later loads ask for; a reply still on its way for the old order is dropped. */
+    SET_SORT({ sort, direction }: { sort: string; direction: string }) {
+      this.sort = sort;
+      this.direction = direction;
+    },
 
     /** Loads a page of a folder; page 1 replaces the listing, later pages append to it. */
     async getUserFiles(options: GetUserFilesOptions = {}): Promise<ServiceReply> {
       const folderId = given(options.folderId) ? options.folderId : given(this.currentFolderId) ? this.currentFolderId : ROOT_FOLDER_ID;
       const page = typeof options.page === 'number' && Number.isInteger(options.page) && options.page > 0 ? options.page : 1;
-      const sort = given(options.sort) ? options.sort : 'created_at';
-      const direction = given(options.direction) ? options.direction : 'DESC';
+      const sort = given(options.sort) ? options.sort : this.sort || DEFAULT_SORT;
+      const direction = given(options.direction) ? options.direction : this.direction || DEFAULT_DIRECTION;
 
-      // the folder shown when the request leaves; see below
-      const shown = String(this.currentFolderId);
+      // the folder and the order shown when the request leaves; see below
+      const shown = shownListing(this);
       this.SET_LOADING(true);
       let reply: ServiceReply;
       try {
@@ -167,11 +184,11 @@ export const useFilesStore = defineStore('files', {
         throw new RequestError(message);
       }
 
-      // The browser moved to another folder while this reply was on its way:
-      // it must not replace that folder's listing (its own load is under way
-      // or has already landed and cleared the loading flag).
-      if (String(this.currentFolderId) !== shown) {
-        logger.log('忽略已离开文件夹的列表:', folderId);
+      // The browser moved to another folder, or the list to another order,
+      // while this reply was on its way: it must not replace that listing (its
+      // own load is under way or has already landed and cleared the loading flag).
+      if (shownListing(this) !== shown) {
+        logger.log('忽略已离开文件夹或排序的列表:', folderId, sort, direction);
         return reply;
       }
 

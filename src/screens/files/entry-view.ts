@@ -1,4 +1,4 @@
-import { formatTime, getFileIcon, parseDateTime } from '@/core/common';
+import { formatTime, getFileExtension, getFileIcon, getFileType, parseDateTime } from '@/core/common';
 import { isRecord, type Resource, type Wrapped } from '@/core/types';
 
 /** A file or folder as the service lists it. */
@@ -80,4 +80,18 @@ export function searchItemMeta(entry: FileEntry): string {
 /** The search result icon: every folder, team folders included, shows the plain folder. */
 export function searchItemIcon(entry: FileEntry): string {
   return isFolder(entry) ? FOLDER_ICON : getFileIcon(displayName(entry));
+}
+
+/** A file that is a picture by its extension (HEIC and HEIF included). */
+export function isImageEntry(entry: FileEntry): boolean {
+  if (isFolder(entry)) return false;
+  const ext = text(entry.data.attributes.mimetype) || getFileExtension(displayName(entry));
+  return getFileType(ext) === 'image';
+}
+
+/** The small picture of an image file, when the service gives one as an http(s) address. */
+export function thumbnailOf(entry: FileEntry): string {
+  if (!isImageEntry(entry)) return '';
+  const t = text(entry.data.attributes.thumbnail);
+  return /^https?:\/\//i.test(t) ? t : '';
 }

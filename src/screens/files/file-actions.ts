@@ -72,13 +72,18 @@ export function onShareRevoke(
 // Packing
 
 /** Packs a folder into an archive on the service (`zipFolder`). */
-export async function zipFolder(folderId: Id): Promise<boolean> {
+export function zipFolder(folderId: Id): Promise<boolean> {
+  return zipItems([{ id: folderId, type: 'folder' }]);
+}
+
+/** Packs files and folders into one archive on the service: "id|type", comma-separated. */
+export async function zipItems(items: readonly { id: Id; type: 'folder' | 'file' }[]): Promise<boolean> {
   platform.toolkit.showLoading({ title: '创建打包任务...' });
   try {
     const res = await requestWithToken({
       url: `${AppConfig.BASE_URL}/task/zip`,
       method: 'POST',
-      data: { items: `${folderId}|folder` },
+      data: { items: items.map((i) => `${i.id}|${i.type}`).join(',') },
     });
     platform.toolkit.hideLoading();
     if (!isOk(res)) {

@@ -25,6 +25,7 @@ import type { RenameTarget } from '@/screens/files/rename-dialog';
 import { uploadFile as pickAndUpload, type UploadHost } from '@/screens/files/uploads';
 import { failureText } from './team-common';
 import type { TeamPermission } from './team-folder-dialog';
+import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from '@/screens/files/list-prefs';
 
 export const TEAM_FILES_TITLE = '团队文件';
 export { REACH_BOTTOM_DEBOUNCE_MS } from '@/screens/files/paged-list';
@@ -88,6 +89,16 @@ export function menuEntries(canEdit: boolean, folder: boolean): string[] {
   return folder ? ['打包下载', '重命名', '移动', '删除'] : ['下载', '重命名', '移动', '删除'];
 }
 
+/** Deletes one item of a team folder; fails with the message to show. */
+export async function removeTeamItem(target: { id: Id; type: 'folder' | 'file' }): Promise<void> {
+  const res = await requestWithToken({
+    url: `${AppConfig.BASE_URL}/teams/remove`,
+    method: 'POST',
+    data: { items: [{ id: target.id, type: target.type, force_delete: false }] },
+  });
+  if (!isOk(res)) throw new Error(replyMessage(res, '删除失败'));
+}
+
 function currentUserId(): Id | undefined {
   const fromStore = useUserStore().userInfo as { id?: Id };
   if (fromStore && (typeof fromStore.id === 'number' || typeof fromStore.id === 'string')) return fromStore.id;
@@ -107,13 +118,20 @@ export function useTeamFiles() {
   const paginate = ref<PageMeta>({ currentPage: 1, lastPage: 1, total: 0, perPage: 0 });
   const isLoading = ref(false);
   const statusBarHeight = ref(0);
+  const prefs = ref<ListPrefs>(loadListPrefs());
 
   const dialogs = reactive({ showCreateFolderPopup: false, newFolderName: '' });
   // rename and move: the shared file dialogs, in their team variants (the host passes the team folder)
+  let afterMove: (() => void) | null = null;
   const fileDialogs = useFileDialogs({
     reloadList: () => loadFileList(),
     list: () => ({ entries: entries.value, UPDATE_ENTRY_SHARE: () => undefined }),
+    onMoved: () => afterMove?.(),
   });
+  /** Runs after each move through the folder picker. */
+  function onMoved(run: () => void): void {
+    afterMove = run;
+  }
 
   const canEdit = computed(() => permission.value === 'can-edit');
   const hasNextPage = computed(() => paginate.value.currentPage < paginate.value.lastPage);
@@ -129,16 +147,18 @@ export function useTeamFiles() {
 
   async function loadFileList(page = 1): Promise<void> {
     const folderId = currentFolderId.value;
+    const { sort, direction } = prefs.value;
+    const shown = () => String(folderId) === String(currentFolderId.value) && sameSort(prefs.value, { sort, direction });
     isLoading.value = true;
     try {
       const res = await requestWithToken({
         url: `${AppConfig.BASE_URL}/teams/shared-with-me/${encodeURIComponent(String(folderId))}`,
         method: 'GET',
-        data: { sort: 'created_at', direction: 'DESC', page },
+        data: { sort, direction, page },
       });
       if (!isOk(res)) throw new Error(replyMessage(res, '获取文件列表失败'));
-      // a reply for a folder left meanwhile does not replace the folder now shown
-      if (String(folderId) !== String(currentFolderId.value)) return;
+      // a reply for a folder left, or an order changed, meanwhile does not replace the listing now shown
+      if (!shown()) return;
       const data = replyData(res);
       const meta = isRecord(data) && isRecord(data.meta) ? data.meta : {};
       const pageMeta = asPageMeta(meta.paginate);
@@ -174,6 +194,7 @@ export function useTeamFiles() {
       statusBarHeight.value = 0;
     }
     await checkAuthAndRedirect();
+    prefs.value = loadListPrefs();
     if (query.folderId) {
       teamFolderId.value = query.folderId;
       currentFolderId.value = query.folderId;
@@ -186,6 +207,19 @@ export function useTeamFiles() {
       }
     }
     await loadFileList();
+  }
+
+  /** Asks for another order; a change is kept for the user and reloads page 1. True when it changed. */
+  async function chooseSort(): Promise<boolean> {
+    const choice = await pickSort(prefs.value);
+    if (!choice || sameSort(choice, prefs.value)) return false;
+    prefs.value = saveListPrefs(choice);
+    void loadFileList();
+    return true;
+  }
+
+  function setView(view: ViewMode): void {
+    prefs.value = saveListPrefs({ view });
   }
 
   function enterFolder(entry: FileEntry): void {
@@ -236,13 +270,8 @@ export function useTeamFiles() {
     if (!answer.confirm) return;
     platform.toolkit.showLoading({ title: '删除中...', mask: true });
     try {
-      const res = await requestWithToken({
-        url: `${AppConfig.BASE_URL}/teams/remove`,
-        method: 'POST',
-        data: { items: [{ id: target.id, type: target.type, force_delete: false }] },
-      });
+      await removeTeamItem(target);
       platform.toolkit.hideLoading();
-      if (!isOk(res)) throw new Error(replyMessage(res, '删除失败'));
       await loadFileList();
       platform.toolkit.showToast({ title: '删除成功', icon: 'success' });
     } catch (err) {
@@ -356,8 +385,12 @@ export function useTeamFiles() {
     isLoading,
     isLoadingMore,
     statusBarHeight,
+    prefs,
+    chooseSort,
+    setView,
     dialogs,
     fileDialogs,
+    onMoved,
     canEdit,
     hasNextPage,
     totalActiveCount,
