@@ -255,7 +255,7 @@ describe('transfer list', () => {
     await expect.poll(() => page.getByText('已取消').count()).toBeGreaterThan(0);
   });
 
-  it('retries a download that failed part-way as a new download from the start', async () => {
+  it('retries a download that failed part-way; with no partial file kept it starts over', async () => {
     const u = await newUser();
     const f = await addFile(u, '素材.bin', { base64: bytes(300000).toString('base64') });
     const failedTask = {

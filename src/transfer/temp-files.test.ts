@@ -35,12 +35,14 @@ async function fixture() {
   };
   await p.fs.mkdirp('_doc/Kestan');
   for (const [path, size] of Object.entries(files)) await p.fs.writeFile(path, new Uint8Array(size));
-  // an earlier run stored a failed task with its partial file; this run holds a running one
+  // an earlier run stored a failed task with its partial file; a running one is held and stored
+  const running = task('download_3', 'downloading', '_tmp/download-of-a-running-task');
   p.storage.set('downloadTasks', [
+    running,
     task('download_1', 'failed', '_tmp/download-of-a-stored-failed-task'),
     task('download_2', 'completed', '_tmp/download-of-a-completed-task'),
   ]);
-  useDownloadStore().tasks.push(task('download_3', 'downloading', '_tmp/download-of-a-running-task'));
+  useDownloadStore().tasks.push(running);
   useUploadStore().saveTaskFile({
     taskId: 'upload_1',
     file: { name: 'picked-for-upload.jpg', path: '_tmp/1700000000_1_picked-for-upload.jpg', size: 700, type: 'image/jpeg' },
