@@ -2,7 +2,8 @@ import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
 import { platform, type DownloadHandle } from '@/platform';
 import { logger } from '@/core/logger';
-import { isRecord, type Id } from '@/core/types';
+import { isRecord } from '@/core/decode';
+import type { Id } from '@/core/types';
 import { reportActiveCount } from './badge';
 
 /**

@@ -5,7 +5,8 @@ import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
-import { isRecord, type Id } from '@/core/types';
+import { decodeDownloadUrl } from '@/core/replies';
+import type { Id } from '@/core/types';
 import { useDownloadStore, type DownloadTask } from './download-store';
 
 /** The app-link form of a file reference: this prefix and the file id. */
@@ -53,9 +54,8 @@ export async function requestDownloadAddress(fileId: Id, action: DownloadAction,
     headers: { token, platform: getUserAgent() },
   });
   if (!isOk(res)) throw new Error(replyMessage(res, refused));
-  const data = replyData(res);
-  const url = isRecord(data) && isRecord(data.downInfo) ? data.downInfo.url : undefined;
-  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new Error(refused);
+  const url = decodeDownloadUrl(replyData(res));
+  if (url === '') throw new Error(refused);
   return url;
 }
 

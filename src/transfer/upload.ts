@@ -5,15 +5,14 @@ import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { isOk, plainRequest, replyData, replyMessage, requestWithToken } from '@/core/request';
-import { isRecord, type Id } from '@/core/types';
+import { decodeUploadPlan, decodeUploadToken, type UploadPlan } from '@/core/replies';
+import type { Id } from '@/core/types';
 import { useUploadStore, type UploadTask } from './upload-store';
 
 /** Files are identified by the MD5 of at most this many leading bytes (200 MiB). */
 export const MD5_PREFIX_BYTES = 209715200;
 /** The digest reads the file this much at a time (1 MiB). */
 export const MD5_PIECE_BYTES = 1048576;
-/** Chunk size when the upload server names none (10 MiB). */
-export const DEFAULT_CHUNK_SIZE = 10485760;
 /** How long one read of a local file may take. */
 export const READ_TIMEOUT_MS = 30000;
 /**
@@ -193,20 +192,6 @@ export async function saveToDocuments(tempPath: string, name: string): Promise<s
   }
 }
 
-interface ChunkPlan {
-  urls: string[];
-  chunkSize: number;
-}
-
-function readPlan(data: unknown): ChunkPlan | null {
-  if (!isRecord(data) || !Array.isArray(data.UploadURLs)) return null;
-  const urls = data.UploadURLs;
-  if (!urls.every((u): u is string => typeof u === 'string' && u !== '')) return null;
-  const cs = data.ChunkSize;
-  const chunkSize = typeof cs === 'number' && Number.isSafeInteger(cs) && cs > 0 ? cs : DEFAULT_CHUNK_SIZE;
-  return { urls, chunkSize };
-}
-
 function header(headers: Record<string, string>, name: string): string {
   const lower = name.toLowerCase();
   for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() === lower) return v;
@@ -226,7 +211,7 @@ interface ReadyChunk {
  * that the request sends from the file itself; elsewhere the bytes are read
  * into a buffer that goes back to the shared pool after its PUT.
  */
-function chunkReader(local: LocalFile, fileSize: number, plan: ChunkPlan) {
+function chunkReader(local: LocalFile, fileSize: number, plan: UploadPlan) {
   const ahead = new Map<number, Promise<ReadyChunk>>();
   let closed = false;
   // one read at a time, in order: a file reader may continue one stream from read to read
@@ -341,8 +326,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       method: 'POST',
       data: { folder_id: folderId === 'all' ? '' : folderId, name: file.name, path: '' },
     });
-    const tokenData = replyData<{ uploadtoken?: unknown }>(tokenRes);
-    const uploadToken = isRecord(tokenData) && typeof tokenData.uploadtoken === 'string' ? tokenData.uploadtoken : '';
+    const uploadToken = decodeUploadToken(replyData(tokenRes));
     if (!isOk(tokenRes) || uploadToken === '') throw new Error(replyMessage(tokenRes, '获取上传凭证失败'));
     store.saveUploadToken({ taskId, uploadToken });
     checkpoint('获取上传凭证后任务已取消');
@@ -379,7 +363,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       return;
     }
 
-    const plan = readPlan(planRes.data.data);
+    const plan = decodeUploadPlan(planRes.data.data);
     if (!plan) throw new Error('获取分片地址失败');
     if (plan.urls.length !== Math.ceil(fileSize / plan.chunkSize)) {
       throw new Error('分片计划与文件大小不符');

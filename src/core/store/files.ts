@@ -4,10 +4,11 @@ import { platform } from '@/platform';
 import { getToken } from '../auth';
 import { toast } from '../common';
 import { AppConfig } from '../config';
-import { asFileEntry, fileEntries, type FileEntry, type FileResource } from '../files';
+import { asFileEntry, type FileEntry, type FileResource } from '../files';
 import { logger } from '../logger';
 import { isUnauthorized, NETWORK_FAILED, RequestError, requestWithToken } from '../request';
-import { isRecord, type Id, type PageMeta, type Resource, type ServiceReply } from '../types';
+import { decodeFolderListing } from '../replies';
+import type { Id, PageMeta, Resource, ServiceReply } from '../types';
 
 /** The folder id of the root of the user's files. */
 export const ROOT_FOLDER_ID = 'all';
@@ -53,21 +54,6 @@ const shownListing = (s: { currentFolderId: Id; sort: string; direction: string 
   `${String(s.currentFolderId)}\n${s.sort}\n${s.direction}`;
 
 const given = <T>(v: T | null | undefined | ''): v is T => v !== undefined && v !== null && v !== '';
-const count = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.trunc(v) : fallback;
-
-/** A paging record of a reply, its odd fields replaced by what the reply itself shows. */
-function readPaginate(value: unknown, page: number, listed: number, fallbackPerPage: number): PageMeta | null {
-  if (!isRecord(value)) return null;
-  const currentPage = Math.max(1, count(value.currentPage, page));
-  return {
-    currentPage,
-    lastPage: Math.max(1, count(value.lastPage, currentPage)),
-    total: count(value.total, listed),
-    perPage: Math.max(1, count(value.perPage, fallbackPerPage)),
-  };
-}
-
 /**
  * Entries are held raw: the list itself is reactive (rows follow its length
  * and its slots), the entries are not wrapped, so a folder of tens of
@@ -127,7 +113,7 @@ export const useFilesStore = defineStore('files', {
       const at = this.listedAt.get(String(fileId));
       if (at === undefined) return;
       const entry = toRaw(this.entries)[at]!;
-      const rel: Record<string, unknown> = isRecord(entry.data.relationships) ? { ...entry.data.relationships } : {};
+      const rel: Record<string, unknown> = { ...entry.data.relationships };
       if (isShared && shareData) rel.shared = { data: shareData };
       else delete rel.shared;
       this.entries[at] = raw({ ...entry, data: { ...entry.data, relationships: rel } });
@@ -192,14 +178,10 @@ export const useFilesStore = defineStore('files', {
         return reply;
       }
 
-      const body = isRecord(reply.data) ? reply.data : {};
-      const list = fileEntries(body.data);
-      const meta = isRecord(body.meta) ? body.meta : {};
-      const root = isRecord(meta.root) && isRecord(meta.root.data) ? meta.root.data : null;
-      if (root) this.SET_CURRENT_FOLDER(root as unknown as Resource);
+      const { entries: list, paginate, root } = decodeFolderListing(reply.data, { page, perPage: this.paginate.perPage });
+      if (root) this.SET_CURRENT_FOLDER(root);
       else if (String(folderId) === ROOT_FOLDER_ID) this.SET_CURRENT_FOLDER(rootFolder());
 
-      const paginate = readPaginate(meta.paginate, page, list.length, this.paginate.perPage);
       if (paginate) this.SET_PAGINATE(paginate);
 
       if (page === 1) this.SET_ENTRIES(list);

@@ -5,7 +5,7 @@ import { logger } from '@/core/logger';
 import { clearOAuthCookies, redirectIfLoggedIn, requestWithOAuth, setToken, setUserInfo } from '@/core/auth';
 import { isOk, plainRequest, replyData, replyMessage } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
-import { isRecord, isUserRecord } from '@/core/types';
+import { decodeSignIn } from '@/core/replies';
 import { forgetCredentials, loadRememberedCredentials, rememberCredentials } from './credentials';
 import { getProviderName, oauth, ProviderUnavailableError, type OAuthOutcome } from './oauth';
 import { checkAppUpdate, emptyUpdateInfo, type UpdateInfo } from './update';
@@ -193,7 +193,7 @@ export function useLoginScreen() {
       }
       clearOAuthCookies();
       const data = replyData(res);
-      if (isRecord(data) && data.two_factor === true) {
+      if (decodeSignIn(data).twoFactor) {
         state.twoFactorError = '';
         state.useRecoveryCode = false;
         state.showTwoFactorModal = true;
@@ -215,11 +215,11 @@ export function useLoginScreen() {
   async function onLoginSuccess(data: unknown): Promise<void> {
     if (state.rememberPassword) await rememberCredentials(state.loginForm.email, state.loginForm.password);
     else await forgetCredentials();
-    const record = isRecord(data) ? data : {};
-    if (typeof record.token === 'string' && record.token !== '') setToken(record.token);
-    if (isUserRecord(record.user)) {
-      setUserInfo(record.user);
-      useUserStore().SET_USER_INFO(record.user);
+    const { token, user } = decodeSignIn(data);
+    if (token !== '') setToken(token);
+    if (user) {
+      setUserInfo(user);
+      useUserStore().SET_USER_INFO(user);
     }
     toast('登录成功', 'success');
     logger.log('登录成功，即将进入首页');

@@ -3,7 +3,8 @@ import { AppConfig, OAUTH_PROVIDERS } from '@/core/config';
 import { logger } from '@/core/logger';
 import { clearOAuthCookies as clearStoredCookies, getOAuthCookies, setOAuthCookies } from '@/core/auth';
 import { plainRequest } from '@/core/request';
-import { asReply, isRecord } from '@/core/types';
+import { isRecord } from '@/core/decode';
+import { decodeReply, decodeSignIn } from '@/core/replies';
 
 /** Outcome types of the exchange at the service. */
 export const OAuthOutcomeType = Object.freeze({
@@ -142,7 +143,7 @@ async function authenticateWithBackend(provider: string, code: string): Promise<
     logger.warn('第三方登录认证失败:', message);
     throw new Error(message);
   }
-  const reply = asReply(res.data);
+  const reply = decodeReply(res.data);
   const kind: OAuthOutcomeKind =
     reply?.code === 0
       ? 'LOGIN_SUCCESS'
@@ -157,8 +158,8 @@ async function authenticateWithBackend(provider: string, code: string): Promise<
     message: reply?.msg || DEFAULT_MESSAGES[kind],
   };
   if (kind === 'LOGIN_SUCCESS') {
-    const token = isRecord(reply?.data) ? reply.data.token : undefined;
-    if (typeof token === 'string' && token !== '') outcome.token = token;
+    const { token } = decodeSignIn(reply?.data);
+    if (token !== '') outcome.token = token;
   } else if (kind === 'NEED_BIND') {
     outcome.cookies = extractCookies(res);
   }

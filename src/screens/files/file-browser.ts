@@ -6,7 +6,7 @@ import { toFileRecord, type FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
 import { badgeText } from '@/core/pages';
 import { useFilesStore } from '@/core/store/files';
-import { isRecord, type Id, type Resource } from '@/core/types';
+import type { Id, Resource } from '@/core/types';
 import { useDownloadStore } from '@/transfer/download-store';
 import { previewFile } from '@/transfer/preview';
 import { useUploadStore } from '@/transfer/upload-store';
@@ -35,7 +35,7 @@ export function convertToFileFormat(entry: FileEntry): FileRecord {
 }
 
 function folderName(folder: Resource | null | undefined): string | null {
-  if (!folder || !isRecord(folder.attributes)) return null;
+  if (!folder) return null;
   const name = folder.attributes.name;
   return typeof name === 'string' && name !== '' ? name : FOLDER_FALLBACK_NAME;
 }

@@ -12,13 +12,14 @@ import { logger } from '@/core/logger';
 import { badgeText } from '@/core/pages';
 import { isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
-import { isRecord, type Id, type PageMeta } from '@/core/types';
+import { decodeFolderListing, decodeTeamRelations, decodeUserRecord } from '@/core/replies';
+import type { Id, PageMeta } from '@/core/types';
 import { downloadFile } from '@/transfer/download';
 import { useDownloadStore } from '@/transfer/download-store';
 import { previewFile } from '@/transfer/preview';
 import { useUploadStore } from '@/transfer/upload-store';
 import { AppConfig } from '@/core/config';
-import { displayName, isFileEntry, isFolder, type FileEntry } from '@/screens/files/entry-view';
+import { displayName, isFolder, type FileEntry } from '@/screens/files/entry-view';
 import { useFileDialogs } from '@/screens/files/file-dialogs';
 import { usePagedList } from '@/screens/files/paged-list';
 import type { RenameTarget } from '@/screens/files/rename-dialog';
@@ -45,41 +46,23 @@ export function convertToFileFormat(entry: FileEntry): FileRecord {
   return { ...toFileRecord(entry, { isTeamFile: true }), shared: false, shareId: '', shareInfo: null };
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function asPageMeta(v: unknown): PageMeta | null {
-  if (!isRecord(v) || typeof v.currentPage !== 'number' || typeof v.lastPage !== 'number') return null;
-  return {
-    currentPage: v.currentPage,
-    lastPage: v.lastPage,
-    total: typeof v.total === 'number' ? v.total : 0,
-    perPage: typeof v.perPage === 'number' ? v.perPage : 0,
-  };
-}
-
 /** The permission the members list gives the user, or null when the user is not listed. */
-export function permissionOf(teamFolder: unknown, userId: Id | undefined): TeamPermission | null {
-  if (userId === undefined || !isRecord(teamFolder) || !isRecord(teamFolder.relationships)) return null;
-  const members = teamFolder.relationships.members;
-  const list = isRecord(members) && Array.isArray(members.data) ? members.data : [];
-  for (const m of list) {
-    const person = isRecord(m) && isRecord(m.data) ? m.data : null;
-    if (!person || String(person.id) !== String(userId)) continue;
-    const p = isRecord(person.attributes) ? person.attributes.permission : undefined;
-    return p === 'can-edit' ? 'can-edit' : 'can-view';
-  }
-  return null;
+export function permissionOf(teamFolder: { relationships?: unknown } | null | undefined, userId: Id | undefined): TeamPermission | null {
+  if (userId === undefined || !teamFolder) return null;
+  const member = decodeTeamRelations(teamFolder.relationships).members.find((m) => m.id !== undefined && String(m.id) === String(userId));
+  if (!member) return null;
+  return member.attributes.permission === 'can-edit' ? 'can-edit' : 'can-view';
 }
 
 /** The record the rename dialog gets for a team item: name and basename are both the service's name. */
 export function teamRenameTarget(entry: FileEntry): RenameTarget {
-  const name = text(entry.data.attributes.name);
+  const name = (entry.data.attributes.name ?? '');
   return {
     id: entry.data.id,
     name,
     basename: name,
     type: isFolder(entry) ? 'folder' : 'file',
-    mimetype: text(entry.data.attributes.mimetype),
+    mimetype: (entry.data.attributes.mimetype ?? ''),
   };
 }
 
@@ -100,9 +83,7 @@ export async function removeTeamItem(target: { id: Id; type: 'folder' | 'file' }
 }
 
 function currentUserId(): Id | undefined {
-  const fromStore = useUserStore().userInfo as { id?: Id };
-  if (fromStore && (typeof fromStore.id === 'number' || typeof fromStore.id === 'string')) return fromStore.id;
-  return getUserInfo()?.id;
+  return decodeUserRecord(useUserStore().userInfo)?.id ?? getUserInfo()?.id;
 }
 
 export function useTeamFiles() {
@@ -159,16 +140,12 @@ export function useTeamFiles() {
       if (!isOk(res)) throw new Error(replyMessage(res, '获取文件列表失败'));
       // a reply for a folder left, or an order changed, meanwhile does not replace the listing now shown
       if (!shown()) return;
-      const data = replyData(res);
-      const meta = isRecord(data) && isRecord(data.meta) ? data.meta : {};
-      const pageMeta = asPageMeta(meta.paginate);
+      const { entries: list, paginate: pageMeta, teamFolder } = decodeFolderListing(replyData(res), { page });
       if (pageMeta) paginate.value = pageMeta;
-      const team = isRecord(meta.teamFolder) ? meta.teamFolder.data : undefined;
-      if (isRecord(team)) {
-        const found = permissionOf(team, currentUserId());
+      if (teamFolder) {
+        const found = permissionOf(teamFolder, currentUserId());
         if (found) permission.value = found;
       }
-      const list = isRecord(data) && Array.isArray(data.data) ? data.data.filter(isFileEntry) : [];
       entries.value = page === 1 ? list : [...entries.value, ...list];
     } catch (err) {
       logger.error('加载文件列表失败:', err);
@@ -225,7 +202,7 @@ export function useTeamFiles() {
   function enterFolder(entry: FileEntry): void {
     folderPathStack.value = [...folderPathStack.value, { id: currentFolderId.value, name: currentFolderName.value }];
     currentFolderId.value = entry.data.id;
-    currentFolderName.value = text(entry.data.attributes.name);
+    currentFolderName.value = (entry.data.attributes.name ?? '');
     void loadFileList();
   }
 
@@ -306,7 +283,7 @@ export function useTeamFiles() {
       case '删除':
         await deleteItem(
           folder
-            ? { id: entry.data.id, name: text(entry.data.attributes.name), type: 'folder' }
+            ? { id: entry.data.id, name: (entry.data.attributes.name ?? ''), type: 'folder' }
             : { ...convertToFileFormat(entry), type: 'file' },
         );
         break;
