@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { closeBrowser, getBrowser } from '../e2e/harness.ts';
 import { startServices } from '../service/src/index.ts';
 import { insertFile } from '../service/src/models/files.ts';
@@ -23,6 +24,8 @@ import { exitCode, info, spread, spreadText, target } from './lib/report.ts';
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 50000);
 const MEASURED = Number(process.env.BENCH_MEASURED ?? 20);
 const PAGE_SIZE = 50;
+/** Share of the entries that are pictures with thumbnails (BENCH_IMAGE_SHARE=0 for none). */
+const IMAGE_SHARE = Number(process.env.BENCH_IMAGE_SHARE ?? 0.25);
 const ROW_HEIGHT = 68;
 const CPU_SLOWDOWN = 4;
 
@@ -130,11 +133,18 @@ async function main() {
   try {
     // one user with a folder of ENTRIES files, written straight into the database
     const user = await createUser(services.db, { email: 'bench@ostrel.test', password: 'bench123456', nick: '基准' });
+    // a share of them pictures, so the rows load thumbnails from the service while paging
     const blob = services.ctx.blobs.put(new TextEncoder().encode('bench'));
+    const photo = new PNG({ width: 640, height: 480 });
+    photo.data.fill(160);
+    const photoBlob = services.ctx.blobs.put(PNG.sync.write(photo));
+    const imageEvery = IMAGE_SHARE > 0 ? Math.round(1 / IMAGE_SHARE) : 0;
     const t0 = 1700000000000;
     services.db.transaction(() => {
       for (let i = 0; i < ENTRIES; i++) {
-        insertFile(services.db, user.id, null, `记录 ${String(i).padStart(5, '0')}.txt`, blob, { created_at: t0 + i * 1000 });
+        const image = imageEvery > 0 && i % imageEvery === 0;
+        const name = `记录 ${String(i).padStart(5, '0')}.${image ? 'png' : 'txt'}`;
+        insertFile(services.db, user.id, null, name, image ? photoBlob : blob, { created_at: t0 + i * 1000 });
       }
     })();
     const token = createSession(services.db, user.id);
@@ -172,6 +182,7 @@ async function main() {
     const listed = await page.evaluate(() => document.querySelector('.fb-content .vlist')!.clientHeight);
     const heapAtEnd = await heapUsed(cdp);
     const domAtEnd = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const thumbs = await page.evaluate(() => performance.getEntriesByType('resource').filter((r) => r.name.includes('purpose=thumbnail')).length);
     await context.close();
 
     const entries = listed / ROW_HEIGHT;
@@ -179,6 +190,7 @@ async function main() {
     const w = spread(appends.map((a) => a.work));
     const longest = Math.max(0, ...appends.map((a) => a.longest));
     console.log(`\nfile browser, ${ENTRIES} entries in ${pages} pages of ${PAGE_SIZE}, last ${appends.length} appends with the CPU ${CPU_SLOWDOWN}× slower`);
+    info('pictures among them / thumbnails fetched while paging', `${Math.round(IMAGE_SHARE * 100)}% / ${thumbs}`);
     info('DOM elements after page 1 / after the last page', `${domAtFirst} / ${domAtEnd}`);
     info('JS heap after page 1 / with every entry listed (collected), MiB', `${(heapAtFirst / 1048576).toFixed(1)} / ${(heapAtEnd / 1048576).toFixed(1)}`);
     info('appends with a task over 16 ms', String(appends.filter((a) => a.longest > 16).length));
