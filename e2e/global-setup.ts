@@ -54,7 +54,14 @@ function e2eEnv(): Record<string, string> {
 export default async function setup() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-'));
   await assertFree(APP_PORT);
-  const services = await startServices({ dataDir, ports: E2E_PORTS, testApi: true, pageSize: 50 });
+  const services = await startServices({
+    dataDir,
+    ports: E2E_PORTS,
+    testApi: true,
+    pageSize: 50,
+    // tests sign in many times from one address: loose guess limits (the limits' own test uses the real ones)
+    attemptLimits: { perTarget: 1000, perAddress: 100000 },
+  });
   if (!process.env.E2E_SKIP_BUILD) {
     await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn']);
   }

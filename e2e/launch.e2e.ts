@@ -22,8 +22,11 @@ afterEach(async () => {
   context = null;
 });
 
-async function launch(storage: Record<string, unknown> = {}): Promise<{ page: Page; visited: string[] }> {
-  const phone = await openPhone({ storage });
+async function launch(
+  storage: Record<string, unknown> = {},
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<{ page: Page; visited: string[] }> {
+  const phone = await openPhone({ storage, colorScheme });
   context = phone.context;
   const visited: string[] = [];
   phone.page.on('framenavigated', (frame) => {
@@ -112,6 +115,47 @@ describe('start-up', () => {
     await tabBar(page).screenshot({ path: 'test-results/screens/tab-bar-badge.png' });
   });
 
+  it('no network at start: home opens from the cache with "网络不可用", the transfer list works, and the sign-in is checked again when the network comes back', async () => {
+    const user = await newUser({ nick: '离线的小林' });
+    const cached = { id: user.id, type: 'user', attributes: { nick: '离线的小林', email: user.email } };
+    const phone = await openPhone({ storage: { token: user.token, userInfo: cached } });
+    context = phone.context;
+    const page = phone.page;
+    const checks: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/user/getuserinfo')) checks.push(req.url());
+    });
+    await page.route(API_URL + '/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(APP_URL + '/');
+    await page.waitForURL('**/pages/index/index');
+    await page.getByTestId('offline-banner').waitFor();
+    expect(await page.getByTestId('offline-banner').textContent()).toContain('网络不可用');
+    expect(await page.getByTestId('home-nick').textContent()).toBe('离线的小林');
+    await screenshot(page, 'home-offline');
+    // the transfer list opens without the service
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('open-transfers').click();
+    await page.waitForURL('**/pages/download/index');
+    await page.getByTestId('download-empty').waitFor();
+    await page.getByTestId('transfer-back').click();
+    await page.waitForURL('**/pages/files/index');
+    expect(page.url()).not.toContain('/pages/login/login');
+    expect(await readStorage(page, 'token')).toBe(user.token);
+
+    // the retry while still offline keeps the bar; the network coming back checks again and clears it
+    const beforeRetry = checks.length;
+    await page.getByTestId('offline-retry').click();
+    await expect.poll(() => checks.length).toBeGreaterThan(beforeRetry);
+    await expect.poll(() => page.getByTestId('offline-retry').textContent()).toContain('重试');
+    expect(await page.getByTestId('offline-banner').count()).toBe(1);
+    await page.unroute(API_URL + '/**');
+    const before = checks.length;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => page.getByTestId('offline-banner').count()).toBe(0);
+    expect(checks.length).toBeGreaterThan(before);
+    expect(await readStorage(page, 'userInfo')).toMatchObject({ id: user.id, relationships: {} });
+  });
+
   it('a stored token the service refuses: the home screen opens, then the login screen', async () => {
     const { page, visited } = await launch({ token: 'no-longer-valid', userInfo: { id: 1, type: 'user', attributes: { nick: '旧用户' } } });
     await page.waitForURL('**/pages/login/login');
@@ -120,5 +164,45 @@ describe('start-up', () => {
     expect(await readStorage(page, 'token')).toBeUndefined();
     expect(await readStorage(page, 'userInfo')).toBeUndefined();
     await expectBackLeavesApp(page);
+  });
+
+  /** The colours the shown home screen is drawn in: page, header block text, a list card and its row text. */
+  const drawnColours = (page: Page) =>
+    page.evaluate(() => {
+      const shown = document.querySelector('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-content');
+      const card = document.querySelector('[data-testid="home-storage"]') as HTMLElement;
+      const luminance = (c: string) => {
+        const [r, g, b] = (c.match(/[\d.]+/g) ?? []).map(Number);
+        return Math.round((0.2126 * r + 0.7152 * g + 0.0722 * b) / 2.55);
+      };
+      return {
+        dark: document.documentElement.classList.contains('ion-palette-dark'),
+        page: luminance(getComputedStyle(shown!.shadowRoot!.querySelector('#background-content')!).backgroundColor),
+        card: luminance(getComputedStyle(card).backgroundColor),
+        text: luminance(getComputedStyle(card.querySelector('*')!).color),
+        tabBar: luminance(getComputedStyle(document.querySelector('ion-tab-bar')!).backgroundColor),
+      };
+    });
+
+  it.each([
+    ['a dark phone with the mode "system" draws the screens dark', 'dark', 'system', true],
+    ['the mode "dark" on a light phone draws the screens dark', 'light', 'dark', true],
+    ['the mode "light" on a dark phone draws the screens light', 'dark', 'light', false],
+    ['a light phone with the mode "system" draws the screens light', 'light', 'system', false],
+  ] as const)('%s', async (_label, scheme, mode, dark) => {
+    const user = await newUser({ theme_mode: mode });
+    const { page } = await launch({ token: user.token, theme_mode: mode }, scheme);
+    await page.waitForURL('**/pages/index/index');
+    await page.getByTestId('home-storage').waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.nativeStyle)).toBe(dark ? 'dark' : 'light');
+    const drawn = await drawnColours(page);
+    expect(drawn.dark).toBe(dark);
+    // dark: dark page, card and tab bar under light text; light: the other way round
+    for (const surface of [drawn.page, drawn.card, drawn.tabBar]) {
+      if (dark) expect(surface).toBeLessThan(20);
+      else expect(surface).toBeGreaterThan(85);
+    }
+    if (dark) expect(drawn.text).toBeGreaterThan(80);
+    else expect(drawn.text).toBeLessThan(25);
   });
 });

@@ -4,7 +4,7 @@ import * as OTPAuth from 'otpauth';
 import { APP_URL, openPhone, readStorage, screenshot } from './harness';
 import { dragTo, nextPuzzle, puzzleShown, testApi } from './account-helpers';
 
-/** A user whose e-mail fits the login form's 20 characters. */
+/** A fresh user (the e-mail of a new one is short; pass a long one to test the field). */
 function newUser(attrs: Record<string, unknown> = {}): Promise<any> {
   const email = `u${Math.random().toString(36).slice(2, 9)}@ostrel.cn`;
   return testApi('users', { email, ...attrs });
@@ -50,11 +50,16 @@ async function landsHome(page: Page): Promise<void> {
 
 describe('sign-in', () => {
   it('drags the captcha piece with the mouse, signs in and lands on the home screen', async () => {
-    const user = await newUser({ nick: '小周' });
+    // an address of 50 characters, as long as registration accepts, typed key by key
+    const email = `z${Math.random().toString(36).slice(2, 9).padEnd(7, '0')}${'a'.repeat(26)}@ostrel-cloud.cn`;
+    expect(email.length).toBe(50);
+    const user = await newUser({ nick: '小周', email });
     const page = await phone();
     await openLogin(page);
     await screenshot(page, 'login-empty');
-    await fillForm(page, user.email, user.password);
+    await page.getByTestId('login-email').pressSequentially(email + 'xyz');
+    expect(await page.getByTestId('login-email').inputValue()).toBe(email);
+    await page.getByTestId('login-password').fill(user.password);
     await screenshot(page, 'login-filled');
 
     const key = nextPuzzle(page);

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Hono } from 'hono';
 import type { BlobStore } from './blobs.js';
+import type { AttemptGuard, AttemptLimits } from './lib/attempts.js';
 import type { UserRow } from './models/users.js';
 
 export interface ServicePorts {
@@ -26,6 +27,10 @@ export interface ServiceOptions {
   testApi?: boolean;
   /** Logs each request to the console. */
   logRequests?: boolean;
+  /** Failed sign-in and extraction-code guesses allowed before a cool-down (unset fields: defaults). */
+  attemptLimits?: Partial<AttemptLimits>;
+  /** Largest file size an upload may declare, in bytes; default 100 GiB. */
+  maxUploadSize?: number;
 }
 
 export interface ResolvedOptions {
@@ -38,6 +43,8 @@ export interface ResolvedOptions {
   appOrigin: string[] | undefined;
   testApi: boolean;
   logRequests: boolean;
+  attemptLimits: AttemptLimits;
+  maxUploadSize: number;
 }
 
 /** Addresses of the four servers, known once they listen. */
@@ -54,7 +61,9 @@ export interface ServiceContext {
   opts: ResolvedOptions;
   blobs: BlobStore;
   /** Settings that may change while running (the test interface sets them). */
-  settings: { pageSize: number };
+  settings: { pageSize: number; attemptLimits: AttemptLimits; maxUploadSize: number };
+  /** Counts failed guesses of passwords, second-factor and extraction codes. */
+  attempts: AttemptGuard;
   /** Filled in after the servers listen; read it inside handlers, not at registration. */
   urls: ServiceUrls;
 }

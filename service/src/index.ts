@@ -10,6 +10,7 @@ import type { Database } from 'better-sqlite3';
 import { BlobStore } from './blobs.js';
 import type { App, AppEnv, ResolvedOptions, ServiceApps, ServiceContext, ServiceOptions, ServicePorts } from './context.js';
 import { openDatabase } from './db.js';
+import { AttemptGuard, DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './lib/attempts.js';
 import { appCors } from './lib/cors.js';
 import { fail, ReplyError } from './lib/reply.js';
 import { routeModules } from './routes/index.js';
@@ -32,9 +33,20 @@ export interface RunningServices {
 
 export const DEFAULT_PORTS: ServicePorts = { api: 8710, upload: 8711, captcha: 8712, preview: 8713 };
 
+export const DEFAULT_MAX_UPLOAD_SIZE = 100 * 1024 ** 3;
+
 export function resolveOptions(o: ServiceOptions = {}): ResolvedOptions {
   const pageSize = o.pageSize ?? 50;
   if (!Number.isSafeInteger(pageSize) || pageSize < 1) throw new Error(`invalid page size: ${pageSize}`);
+  const attemptLimits: AttemptLimits = { ...DEFAULT_ATTEMPT_LIMITS };
+  for (const [k, v] of Object.entries(o.attemptLimits ?? {}) as [keyof AttemptLimits, number | undefined][]) {
+    if (v === undefined) continue;
+    if (!Number.isSafeInteger(v) || v < 1) throw new Error(`invalid attempt limit ${k}: ${v}`);
+    attemptLimits[k] = v;
+  }
+  const maxUploadSize = o.maxUploadSize ?? DEFAULT_MAX_UPLOAD_SIZE;
+  if (!Number.isSafeInteger(maxUploadSize) || maxUploadSize < 0)
+    throw new Error(`invalid upload size bound: ${maxUploadSize}`);
   return {
     dataDir: resolve(o.dataDir ?? './.data'),
     ports: { ...DEFAULT_PORTS, ...o.ports },
@@ -45,6 +57,8 @@ export function resolveOptions(o: ServiceOptions = {}): ResolvedOptions {
     appOrigin: o.appOrigin,
     testApi: o.testApi ?? false,
     logRequests: o.logRequests ?? false,
+    attemptLimits,
+    maxUploadSize,
   };
 }
 
@@ -97,11 +111,17 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   mkdirSync(opts.dataDir, { recursive: true });
   const db = openDatabase(join(opts.dataDir, 'ostrel.db'));
 
+  const settings = {
+    pageSize: opts.pageSize,
+    attemptLimits: { ...opts.attemptLimits },
+    maxUploadSize: opts.maxUploadSize,
+  };
   const ctx: ServiceContext = {
     db,
     opts,
     blobs: new BlobStore(opts.dataDir),
-    settings: { pageSize: opts.pageSize },
+    settings,
+    attempts: new AttemptGuard(() => settings.attemptLimits),
     urls: { siteUrl: '', apiBase: '', uploadUrl: '', captchaUrl: '', previewUrl: '' },
   };
 

@@ -221,18 +221,7 @@ describe('POST /user/avatar', () => {
   });
 });
 
-/** A captcha ticket, from a puzzle solved with the gap the test interface tells. */
-async function ticket(): Promise<string> {
-  const puzzle = (await (await fetch(`${svc.captchaUrl}/api/go-captcha-data/slide-basic`)).json()) as any;
-  const key = puzzle.captcha_key ?? puzzle.data?.captcha_key;
-  const gap = await svc.setup('captcha-answer', { captcha_key: key });
-  const res = await fetch(`${svc.captchaUrl}/api/go-captcha-check-data/slide-basic`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ key, point: `${gap.x},${gap.y}`, appid: 'app' }).toString(),
-  });
-  return ((await res.json()) as any).ticket;
-}
+const ticket = () => svc.ticket();
 
 describe('registration and recovery', () => {
   const register = (body: Record<string, unknown>) => svc.call('/account/register', { body });

@@ -9,6 +9,8 @@ export interface TestService extends RunningServices {
   call(path: string, init?: CallInit): Promise<CallResult>;
   /** A fresh user with a sign-in token (test interface). */
   newUser(attrs?: Record<string, unknown>): Promise<{ id: number; email: string; password: string; token: string }>;
+  /** A one-time captcha ticket, from a puzzle solved with the gap the test interface tells. */
+  ticket(): Promise<string>;
   /** POST to /apiv1/__test/...; fails the test when the set-up call fails. */
   setup<T = any>(path: string, body: Record<string, unknown>): Promise<T>;
   stop(): Promise<void>;
@@ -27,11 +29,19 @@ export interface CallResult {
   body: any;
 }
 
+/**
+ * Guess limits loose enough that tests signing in many times from one address
+ * are never locked out; a test of the limits passes `attemptLimits: {}` for
+ * the real ones.
+ */
+export const LOOSE_ATTEMPT_LIMITS = { perTarget: 1000, perAddress: 100000 };
+
 export async function startTestService(opts: ServiceOptions = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'ostrel-service-'));
   const s = await startServices({
     testApi: true,
     ports: { api: 0, upload: 0, captcha: 0, preview: 0 },
+    attemptLimits: LOOSE_ATTEMPT_LIMITS,
     ...opts,
     dataDir,
   });
@@ -61,11 +71,27 @@ export async function startTestService(opts: ServiceOptions = {}): Promise<TestS
     return r.body.data;
   };
 
+  const ticket = async (): Promise<string> => {
+    const puzzle = (await (await fetch(`${s.captchaUrl}/api/go-captcha-data/slide-basic`)).json()) as {
+      captcha_key: string;
+    };
+    const gap = await setup('captcha-answer', { captcha_key: puzzle.captcha_key });
+    const res = await fetch(`${s.captchaUrl}/api/go-captcha-check-data/slide-basic`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ key: puzzle.captcha_key, point: `${gap.x},${gap.y}`, appid: 'app' }).toString(),
+    });
+    const checked = (await res.json()) as { code: number; ticket?: string };
+    if (checked.code !== 0 || !checked.ticket) throw new Error(`captcha not solved: ${JSON.stringify(checked)}`);
+    return checked.ticket;
+  };
+
   return {
     ...s,
     dataDir,
     call,
     setup,
+    ticket,
     newUser: (attrs = {}) => setup('users', attrs),
     async stop() {
       await s.close();

@@ -70,7 +70,10 @@ describe('GET /browse/search', () => {
 
   it('refuses an unknown filter and a missing sign-in', async () => {
     const { u } = await userWithFiles();
-    expect((await search(u.token, 'a', 'pictures')).body.msg).toBe('不支持的筛选条件');
+    for (const filter of ['pictures', 'constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+      const r = await search(u.token, 'a', filter);
+      expect([r.status, r.body]).toEqual([200, { code: 1, msg: '不支持的筛选条件', data: null }]);
+    }
     expect((await svc.call('/browse/search?query=a')).body.code).toBe(401);
   });
 });

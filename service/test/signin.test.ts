@@ -148,7 +148,8 @@ describe('POST /account/two-factor-challenge', () => {
     const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(tf.secret), digits: 6, period: 30 });
     return { ...u, totp, codes: tf.recovery_codes as string[] };
   }
-  const challenge = (body: Record<string, unknown>) => svc.call('/account/two-factor-challenge', { body });
+  const challenge = async (body: Record<string, unknown>) =>
+    svc.call('/account/two-factor-challenge', { body: { reCaptcha: await ticket(), ...body } });
 
   it('accepts a current authenticator code and refuses a wrong one', async () => {
     const u = await twoFactorUser();
@@ -176,14 +177,57 @@ describe('POST /account/two-factor-challenge', () => {
     expect((await challenge({ email: u.email, password: u.password, recovery_code: u.codes[3] })).body.code).toBe(0);
   });
 
-  it('needs the password and exactly one of the two codes', async () => {
+  it('needs the password and exactly one of the two codes, and tells no wrong password from an account without it', async () => {
     const u = await twoFactorUser();
     const code = u.totp.generate();
-    expect((await challenge({ email: u.email, password: 'bad-pass', code })).body.msg).toBe('邮箱或密码错误');
     expect((await challenge({ email: u.email, password: u.password, code, recovery_code: u.codes[0] })).body.code).toBe(1);
     expect((await challenge({ email: u.email, password: u.password })).body.code).toBe(1);
     const plain = await svc.newUser();
-    expect((await challenge({ email: plain.email, password: plain.password, code: '123456' })).body.code).toBe(1);
+    const wrongPassword = await challenge({ email: u.email, password: 'bad-pass', code });
+    const noSecondFactor = await challenge({ email: plain.email, password: plain.password, code: '123456' });
+    const unknown = await challenge({ email: `nobody-${u.id}@example.com`, password: 'bad-pass', code });
+    expect(wrongPassword.body).toEqual({ code: 1, msg: '邮箱或密码错误', data: null });
+    expect(noSecondFactor.body).toEqual(wrongPassword.body);
+    expect(unknown.body).toEqual(wrongPassword.body);
+  });
+
+  it('takes only a captcha ticket: the one its sign-in used, for that account, or a fresh one once', async () => {
+    const u = await twoFactorUser();
+    const other = await twoFactorUser();
+    const send = (body: Record<string, unknown>) => svc.call('/account/two-factor-challenge', { body });
+    const refused = { code: 1, msg: '人机验证已失效，请重新验证' };
+    const wrong = String((Number(u.totp.generate()) + 1) % 1000000).padStart(6, '0');
+    for (const reCaptcha of [undefined, '', 'made-up']) {
+      expect(
+        (await send({ email: u.email, password: u.password, code: u.totp.generate(), reCaptcha })).body,
+      ).toMatchObject(refused);
+    }
+    const fresh = await ticket();
+    expect((await send({ email: u.email, password: u.password, code: wrong, reCaptcha: fresh })).body.msg).toBe(
+      '验证码错误',
+    );
+    expect(
+      (await send({ email: u.email, password: u.password, code: u.totp.generate(), reCaptcha: fresh })).body,
+    ).toMatchObject(refused);
+
+    const held = await ticket();
+    expect((await login({ email: u.email, password: u.password, reCaptcha: held })).body.data).toEqual({
+      two_factor: true,
+    });
+    // the sign-in's ticket admits another account's challenge neither
+    expect(
+      (await send({ email: other.email, password: other.password, code: other.totp.generate(), reCaptcha: held })).body,
+    ).toMatchObject(refused);
+    // a wrong code keeps it, the right one uses it up
+    expect((await send({ email: u.email, password: u.password, code: wrong, reCaptcha: held })).body.msg).toBe(
+      '验证码错误',
+    );
+    expect(
+      (await send({ email: u.email, password: u.password, code: u.totp.generate(), reCaptcha: held })).body.code,
+    ).toBe(0);
+    expect(
+      (await send({ email: u.email, password: u.password, code: u.totp.generate(), reCaptcha: held })).body,
+    ).toMatchObject(refused);
   });
 });
 
@@ -239,11 +283,12 @@ describe('GET /account/socialiteauth/{provider}', () => {
     const tf = await svc.setup('two-factor', { user_id: u.id });
     const pending = await svc.setup('oauth-codes', { provider: 'qq' });
     const cookie = (await exchange('qq', pending.code)).cookies[0]!.split(';')[0]!;
-    const first = await login({ email: u.email, password: u.password, reCaptcha: await ticket() }, cookie);
+    const reCaptcha = await ticket();
+    const first = await login({ email: u.email, password: u.password, reCaptcha }, cookie);
     expect(first.body.data).toEqual({ two_factor: true });
     expect(await svc.setup('oauth-identities', { user_id: u.id })).toEqual([]);
     const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(tf.secret) }).generate();
-    const done = await svc.call('/account/two-factor-challenge', { body: { email: u.email, password: u.password, code } });
+    const done = await svc.call('/account/two-factor-challenge', { body: { email: u.email, password: u.password, code, reCaptcha } });
     expect(done.body.code).toBe(0);
     expect(await svc.setup('oauth-identities', { user_id: u.id })).toEqual([{ provider: 'qq', openid: pending.openid }]);
   });

@@ -207,7 +207,7 @@ describe('upload server', () => {
     expect((await complete([{ num: 1, ETag: '' }, { num: 2, ETag: '' }])).body.msg).toBe('该文件已上传完成');
   });
 
-  it('identifies content by the MD5 of its leading bytes', async () => {
+  it('takes a file larger than the digest only by its bytes: same size and leading bytes are not the same content', async () => {
     const u = await svc.newUser();
     // a small prefix stands in for the 200 MiB one
     await svc.setup('upload-server', { user_id: u.id, chunk_size: 1000, digest_prefix: 1200 });
@@ -218,13 +218,102 @@ describe('upload server', () => {
     const prefixed = await uploadAll(u.token, content, { name: 'big.bin', announce: md5(content.subarray(0, 1200)) });
     expect(prefixed.done.body.code).toBe(0);
     expect(svc.ctx.blobs.read(md5(content)).equals(content)).toBe(true);
-    // found again by (prefix digest, size), but not with another size
-    const again = await uploadAll(u.token, content, { name: 'big.bin', announce: md5(content.subarray(0, 1200)) });
-    expect(again.plan.body.msg).toBe('文件上传成功');
-    const longer = Buffer.concat([content, Buffer.from('x')]);
-    const other = await uploadAll(u.token, longer, { name: 'c.bin', announce: md5(content.subarray(0, 1200)) });
-    expect(other.plan.body.msg).not.toBe('文件上传成功');
-    expect(other.done.body.code).toBe(0);
+    // the same size and leading bytes, another tail: a chunk plan, and the new bytes are what is stored
+    const twin = Buffer.concat([content.subarray(0, 1200), bytes(1800, 12)]);
+    const again = await uploadAll(u.token, twin, { name: 'twin.bin', announce: md5(content.subarray(0, 1200)) });
+    expect(again.plan.body.data.UploadURLs).toHaveLength(3);
+    expect(again.done.body.code).toBe(0);
+    const id = again.done.body.data.data.id;
+    const row = svc.db.prepare('SELECT md5 FROM files WHERE id = ?').get(id) as { md5: string };
+    expect(row.md5).toBe(md5(twin));
+  });
+
+  it('takes known content at once only from the account that stores it', async () => {
+    const owner = await svc.newUser();
+    const thief = await svc.newUser();
+    const content = bytes(2500, 21);
+    expect((await uploadAll(owner.token, content, { name: 'private.bin' })).done.body.code).toBe(0);
+
+    // another account announcing the same digest and size gets a plan and must send the bytes
+    const ut = (await uploadToken(thief.token, '', 'copy.bin')).data.uploadtoken;
+    const plan = await up('/file/token', {
+      token: thief.token,
+      body: { uploadtoken: ut, file_name: 'copy.bin', file_size: content.length, file_type: '', md5hash: md5(content) },
+    });
+    expect(plan.body.code).toBe(0);
+    expect(plan.body.msg).not.toBe('文件上传成功');
+    expect(plan.body.data.UploadURLs).toHaveLength(1);
+    // without the bytes there is nothing to complete
+    const done = await up('/file/complete', { token: ut, body: { uploadtoken: ut, partList: [{ num: 1, ETag: '' }] } });
+    expect(done.body).toMatchObject({ code: 1, msg: '分片不完整：已收到0个，共1个' });
+    expect(await listing(thief.token)).toEqual([]);
+
+    // the owner's second copy is instant
+    expect((await uploadAll(owner.token, content, { name: 'private.bin' })).plan.body.msg).toBe('文件上传成功');
+  });
+
+  it('refuses a declared size above the bound without planning, and plans one at the bound', async () => {
+    const u = await svc.newUser({ storage_capacity: 2 ** 50 });
+    const plan = async (size: number) => {
+      const ut = (await uploadToken(u.token)).data.uploadtoken;
+      return (
+        await up('/file/token', {
+          token: u.token,
+          body: { uploadtoken: ut, file_name: 'a.bin', file_size: size, file_type: '', md5hash: md5('x') },
+        })
+      ).body;
+    };
+    const limit = 100 * 1024 ** 3;
+    for (const size of [limit + 1, 1e15, Number.MAX_SAFE_INTEGER]) {
+      expect(await plan(size)).toEqual({ code: 1, msg: '文件过大，单个文件不能超过100 GB', data: null });
+    }
+    const atLimit = await plan(limit);
+    expect(atLimit.code).toBe(0);
+    expect(atLimit.data.UploadURLs).toHaveLength(10240);
+    // the service still answers
+    expect((await svc.call('/api/ckver')).body.code).toBe(0);
+  });
+
+  it('keeps uploads within the storage quota: at the token, at the plan and again at completion', async () => {
+    const MiB = 1024 * 1024;
+    const u = await svc.newUser({ storage_capacity: MiB });
+    const big = bytes(3 * MiB, 31);
+    const ut = (await uploadToken(u.token, '', 'big.bin')).data.uploadtoken;
+    const refused = await up('/file/token', {
+      token: u.token,
+      body: { uploadtoken: ut, file_name: 'big.bin', file_size: big.length, file_type: '', md5hash: md5(big) },
+    });
+    expect(refused.body).toEqual({ code: 1, msg: '存储空间不足', data: null });
+
+    // two uploads planned side by side that fit one at a time: the second completion is refused
+    await svc.setup('upload-server', { user_id: u.id, chunk_size: MiB });
+    const a = bytes(700 * 1024, 32);
+    const b = bytes(700 * 1024, 33);
+    const plans = [];
+    for (const [name, content] of [
+      ['a.bin', a],
+      ['b.bin', b],
+    ] as const) {
+      const t = (await uploadToken(u.token, '', name)).data.uploadtoken;
+      const p = await up('/file/token', {
+        token: u.token,
+        body: { uploadtoken: t, file_name: name, file_size: content.length, file_type: '', md5hash: md5(content) },
+      });
+      expect(p.body.code).toBe(0);
+      const put = await up(p.body.data.UploadURLs[0], { method: 'PUT', raw: content });
+      plans.push({ t, etag: put.etag });
+    }
+    const complete = ({ t, etag }: { t: string; etag: string | null }) =>
+      up('/file/complete', { token: t, body: { uploadtoken: t, partList: [{ num: 1, ETag: etag }] } });
+    expect((await complete(plans[0]!)).body.code).toBe(0);
+    expect((await complete(plans[1]!)).body).toMatchObject({ code: 1, msg: '存储空间不足' });
+    expect((await listing(u.token)).map((e: any) => e.basename)).toEqual(['a.bin']);
+
+    // an account already full gets no upload token
+    await svc.setup('files', { user_id: u.id, name: 'fill.bin', text: 'x'.repeat(MiB - a.length) });
+    expect(await uploadToken(u.token, '', 'more.bin')).toMatchObject({ code: 1, msg: '存储空间不足' });
+    const info = await svc.call('/user/getuserinfo?noticeId=0', { token: u.token });
+    expect(info.body.data.attributes.storage).toEqual({ capacity: '1MB', used: '100%' });
   });
 
   it('answers chunks as a test asks: 201, 500, without ETag, without ChunkSize', async () => {

@@ -1,9 +1,11 @@
 import { platform, type HttpMethod, type HttpResponse } from '@/platform';
 import { AppConfig } from './config';
 import { logger, setSecretSource } from './logger';
+import { markOffline, markOnline, setRevalidation } from './connectivity';
 import { badgeText } from './pages';
 import { useUserStore } from './store/user';
-import { asReply, isRecord, isUserRecord, type UserRecord } from './types';
+import { decodeReply, decodeUserRecord } from './replies';
+import type { UserRecord } from './types';
 
 const TOKEN = 'token';
 const USER_INFO = 'userInfo';
@@ -37,8 +39,7 @@ export function removeToken(): void {
 }
 
 export function getUserInfo(): UserRecord | undefined {
-  const v = platform.storage.get(USER_INFO);
-  return isUserRecord(v) ? v : undefined;
+  return decodeUserRecord(platform.storage.get(USER_INFO)) ?? undefined;
 }
 
 export function setUserInfo(record: UserRecord): void {
@@ -85,9 +86,7 @@ function putUserIntoStore(record: UserRecord | Record<string, never>): void {
 
 /** Number of unread notifications in a user record (0 when any level is absent). */
 export function unreadCount(record: unknown): number {
-  if (!isRecord(record) || !isRecord(record.relationships)) return 0;
-  const unread = record.relationships.unreadNotifications;
-  return isRecord(unread) && Array.isArray(unread.data) ? unread.data.length : 0;
+  return decodeUserRecord(record)?.relationships?.unreadNotifications?.data.length ?? 0;
 }
 
 /** The unread-notification badge on the profile tab. */
@@ -116,10 +115,17 @@ function clearLocalSignIn(): void {
   clearStoreSignIn();
 }
 
-/** Checks the stored token with the service and refreshes the cached user record. */
-export async function validateToken(): Promise<boolean> {
+/**
+ * What the service made of the stored token. Only an answer that refuses it
+ * (HTTP 401, or a service reply with a code other than 0) is "refused"; no
+ * reply, a time-out, another HTTP status or a body that is not a service reply
+ * say nothing about the sign-in: "unreachable", and the stored one stays.
+ */
+type TokenCheck = 'valid' | 'refused' | 'unreachable';
+
+async function checkStoredToken(): Promise<TokenCheck> {
   const token = getToken();
-  if (!token) return false;
+  if (!token) return 'refused';
   const noticeId = getNoticeId();
   let res: HttpResponse<unknown>;
   try {
@@ -130,29 +136,53 @@ export async function validateToken(): Promise<boolean> {
     });
   } catch (err) {
     logger.error('验证token异常:', err);
-    clearLocalSignIn();
-    return false;
+    markOffline();
+    return 'unreachable';
   }
-  const reply = asReply(res.data);
-  if (res.statusCode === 200 && reply && reply.code === 0 && isUserRecord(reply.data)) {
-    setUserInfo(reply.data);
-    putUserIntoStore(reply.data);
-    updateNotificationBadge(reply.data);
-    return true;
+  const reply = decodeReply(res.data);
+  const record = res.statusCode === 200 && reply?.code === 0 ? decodeUserRecord(reply.data) : null;
+  const refused = res.statusCode === 401 || (res.statusCode === 200 && reply !== null && reply.code !== 0);
+  if (!refused && !record) {
+    logger.error('验证token异常:', `HTTP ${res.statusCode}`);
+    markOffline();
+    return 'unreachable';
+  }
+  markOnline();
+  if (!refused && record) {
+    setUserInfo(record);
+    putUserIntoStore(record);
+    updateNotificationBadge(record);
+    return 'valid';
   }
   logger.warn('token验证失败:', reply?.msg ?? `HTTP ${res.statusCode}`);
-  // a reply of code 0 without a usable record is no proof of a valid sign-in either
   clearLocalSignIn();
-  return false;
+  return 'refused';
 }
 
+/**
+ * Checks the stored token with the service and refreshes the cached user
+ * record. True only for a confirmed sign-in; when the service cannot be
+ * reached the answer is false, but the stored sign-in and record stay.
+ */
+export async function validateToken(): Promise<boolean> {
+  return (await checkStoredToken()) === 'valid';
+}
+
+/**
+ * True while the user may stay on the screen: a confirmed sign-in, or one the
+ * service could not judge (offline, worked from the cache). A refused or
+ * missing token goes to the login screen.
+ */
 export async function checkAuthAndRedirect(): Promise<boolean> {
-  if (await validateToken()) return true;
+  if ((await checkStoredToken()) !== 'refused') return true;
   removeToken();
   removeUserInfo();
   await platform.toolkit.reLaunch('/pages/login/login');
   return false;
 }
+
+// once the service answers again (a request, the network coming back, a retry), check again
+setRevalidation(checkAuthAndRedirect);
 
 export function redirectIfLoggedIn(): boolean {
   if (!getToken()) return false;

@@ -1,3 +1,5 @@
+import { platform } from '@/platform';
+import { noteServiceAnswered } from './connectivity';
 import { onThemeApplied } from './theme';
 import { useUserStore } from './store/user';
 
@@ -5,4 +7,5 @@ import { useUserStore } from './store/user';
 export function connectStore(): void {
   const user = useUserStore();
   onThemeApplied((mode, resolved) => user.SET_THEME_MODE(mode, resolved));
+  platform.device.onNetworkBack(noteServiceAnswered);
 }

@@ -105,7 +105,10 @@ export function redact(
   if (seen.has(value)) return '[循环引用]';
   seen.add(value);
   if (value instanceof Error) {
-    return { name: value.name, message: redactText(value.message, secrets) };
+    const out: Record<string, unknown> = { name: value.name, message: redactText(value.message, secrets) };
+    // the platform's own failure behind a text of ours
+    if (value.cause !== undefined) out.cause = redact(value.cause, depth + 1, seen, secrets);
+    return out;
   }
   if (value instanceof Uint8Array || value instanceof ArrayBuffer) {
     return `[${value.byteLength} 字节]`;

@@ -30,6 +30,12 @@ export async function applyTheme(mode: ThemeMode): Promise<void> {
     }
   }
   platform.storage.set(THEME_KEY, mode);
+  // screens first, so that a dark status bar never sits over light headers
+  try {
+    platform.device.setScreenAppearance(resolved);
+  } catch (err) {
+    logger.warn('设置界面配色失败:', err);
+  }
   try {
     await platform.device.setNativeStyle(resolved);
   } catch (err) {

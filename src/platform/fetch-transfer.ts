@@ -1,7 +1,11 @@
 import type { DownloadHandle, DownloadOptions, DownloadResult, HttpResponse, UploadFormOptions } from './types';
 import { TransportError } from './types';
 
-/** Where a streamed download writes its bytes. */
+/**
+ * Where a streamed download writes its bytes. A sink checks its own writes:
+ * a write the storage takes only in part, or a file that ends up shorter than
+ * what was written, fails with STORAGE_FULL.
+ */
 export interface DownloadSink {
   /** the path the bytes end up under */
   path: string;
@@ -9,28 +13,63 @@ export interface DownloadSink {
   close(): Promise<void>;
   /** drops what was written (after a failure or an abort) */
   discard(): Promise<void>;
+  /** closes the file with what was written so far, for a later attempt to continue */
+  keep(): Promise<void>;
 }
+
+/**
+ * Opens the sink: `path` is the caller's temporary file (or undefined for a
+ * fresh one); `offset` is how much of it to keep, the bytes after it go.
+ */
+export type OpenSink = (path: string | undefined, offset: number) => Promise<DownloadSink>;
 
 type FetchLike = typeof fetch;
 
 export const ABORT_MESSAGE = '下载已中止 (abort)';
 export const TIMEOUT_MESSAGE = '下载超时，请检查网络后重试';
+/** The storage took fewer bytes than it was given. */
+export const STORAGE_FULL = '存储空间不足';
+/** The body ended before the announced size: the connection was cut. */
+export const INCOMPLETE_MESSAGE = '下载中断，文件不完整';
 const DEFAULT_IDLE_TIMEOUT = 60000;
+
+/** Whether a failure means the storage is full (the browser's, the phone's or our own text). */
+export function isStorageFull(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { name, message } = err as { name?: unknown; message?: unknown };
+  if (name === 'QuotaExceededError') return true;
+  return typeof message === 'string' && /存储空间不足|quota|ENOSPC|no space left|disk full|not enough space/i.test(message);
+}
+
+/** "bytes a-b/total" (total may be "*"), or null when the header says something else. */
+export function parseContentRange(header: string | null): { start: number; end: number; total: number | null } | null {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header ?? '');
+  if (!m) return null;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  const total = m[3] === '*' ? null : Number(m[3]);
+  if (end < start || (total !== null && end >= total)) return null;
+  return { start, end, total };
+}
 
 /**
  * A download through fetch with a streamed body: every chunk goes straight to
- * the sink, progress is the integer percent of Content-Length (reported when it
- * changes, 2xx replies only), and abort() ends it with an "abort" error.
+ * the sink, progress is the integer percent of the whole file (reported when
+ * it changes, 2xx replies only), and abort() ends it with an "abort" error.
+ * With `resumeFrom` it asks for the rest of the file and appends it when the
+ * server answers 206 from that byte on; any other answer starts the file
+ * over. It counts what it received and what it wrote: a body shorter than its
+ * Content-Length fails with INCOMPLETE_MESSAGE, a storage that refuses bytes
+ * with STORAGE_FULL.
  */
-export function fetchDownload(
-  options: DownloadOptions,
-  deps: { fetch: FetchLike; openSink: () => Promise<DownloadSink> },
-): DownloadHandle {
+export function fetchDownload(options: DownloadOptions, deps: { fetch: FetchLike; openSink: OpenSink }): DownloadHandle {
   const controller = new AbortController();
   let aborted = false;
   let timedOut = false;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   const idleMs = options.timeout ?? DEFAULT_IDLE_TIMEOUT;
+  const owned = typeof options.tempPath === 'string' && options.tempPath !== '';
+  const from = owned && Number.isSafeInteger(options.resumeFrom) && options.resumeFrom! > 0 ? options.resumeFrom! : 0;
 
   const armIdle = () => {
     clearTimeout(idleTimer);
@@ -42,40 +81,58 @@ export function fetchDownload(
   const failure = (err: unknown): Error => {
     if (aborted) return new Error(ABORT_MESSAGE);
     if (timedOut) return new Error(TIMEOUT_MESSAGE);
-    if (err instanceof Error && err.name === 'QuotaExceededError') return new Error('存储空间不足，无法保存文件');
+    if (isStorageFull(err)) return new Error(STORAGE_FULL);
     // a message already meant for the user (the sink's own) passes through
     if (err instanceof Error && /[\u4e00-\u9fff]/.test(err.message)) return new Error(err.message);
     return new Error('');
   };
+  const get = (headers: Record<string, string>) =>
+    deps.fetch(options.url, { method: 'GET', headers, signal: controller.signal, credentials: 'omit' });
 
   const run = async (): Promise<DownloadResult> => {
     armIdle();
     let res: Response;
+    let offset = 0;
+    let total: number | null = null;
     try {
-      res = await deps.fetch(options.url, {
-        method: 'GET',
-        headers: options.headers ?? {},
-        signal: controller.signal,
-        credentials: 'omit',
-      });
+      const plain = options.headers ?? {};
+      res = await get(from > 0 ? { ...plain, Range: `bytes=${from}-` } : plain);
+      if (from > 0) {
+        const range = res.status === 206 ? parseContentRange(res.headers.get('content-range')) : null;
+        if (range && range.start === from) {
+          offset = from;
+          total = range.total ?? from + (Number(res.headers.get('content-length')) || 0);
+        } else if (res.status === 206 || res.status === 416) {
+          // a range we did not ask for, or none the server can give: the whole file again
+          await res.body?.cancel().catch(() => undefined);
+          res = await get(plain);
+        }
+      }
     } catch (err) {
       clearTimeout(idleTimer);
       throw failure(err);
     }
     const ok = res.status >= 200 && res.status < 300;
-    const total = Number(res.headers.get('content-length')) || 0;
+    if (offset === 0) total = ok && res.headers.has('content-length') ? Number(res.headers.get('content-length')) : null;
+    if (total !== null && !Number.isSafeInteger(total)) total = null;
     let sink: DownloadSink | null = null;
     let last = -1;
+    let received = 0;
     const report = (pct: number) => {
       if (!ok || pct === last) return;
       last = pct;
       options.onProgress?.(pct);
     };
     try {
-      sink = await deps.openSink();
+      if (!ok && owned) {
+        // an error page must not overwrite what a later attempt can continue
+        await res.body?.cancel().catch(() => undefined);
+        clearTimeout(idleTimer);
+        return { statusCode: res.status, tempPath: options.tempPath!, bytesWritten: from, expectedSize: null, resumed: false };
+      }
+      sink = await deps.openSink(owned ? options.tempPath : undefined, offset);
       if (res.body) {
         const reader = res.body.getReader();
-        let received = 0;
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
@@ -83,23 +140,28 @@ export function fetchDownload(
           if (aborted) throw new Error(ABORT_MESSAGE);
           await sink.write(value);
           received += value.byteLength;
-          if (total > 0) report(Math.min(100, Math.floor((received * 100) / total)));
+          if (total) report(Math.min(100, Math.floor(((offset + received) * 100) / total)));
           if (aborted) throw new Error(ABORT_MESSAGE);
         }
       }
       await sink.close();
+      if (ok && total !== null && offset + received !== total) throw new Error(INCOMPLETE_MESSAGE);
     } catch (err) {
-      await sink?.discard().catch(() => undefined);
-      throw failure(err);
+      const e = failure(err);
+      // the caller keeps its own file for a later attempt; a full disk leaves nothing worth keeping
+      if (!owned || e.message === STORAGE_FULL) await sink?.discard().catch(() => undefined);
+      else await sink?.keep().catch(() => undefined);
+      throw e;
     } finally {
       clearTimeout(idleTimer);
     }
     if (aborted) {
-      await sink.discard().catch(() => undefined);
+      if (!owned) await sink.discard().catch(() => undefined);
       throw new Error(ABORT_MESSAGE);
     }
     report(100);
-    return { statusCode: res.status, tempPath: sink.path };
+    const bytes = offset + received;
+    return { statusCode: res.status, tempPath: sink.path, bytesWritten: bytes, bytesReceived: bytes, expectedSize: total, resumed: offset > 0 };
   };
 
   const result = run();

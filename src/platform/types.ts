@@ -164,8 +164,14 @@ export interface FileStat {
 /** An opened local file whose byte ranges can be read. */
 export interface LocalFile extends FileStat {
   path: string;
-  /** reads [start, start + length) */
+  /** reads [start, start + length); the bytes are the caller's (no one else keeps them) */
   read(start: number, length: number): Promise<Uint8Array>;
+  /**
+   * [start, start + length) as a Blob that a request sends straight from the
+   * file, without the bytes passing through memory here; only where the
+   * platform's files are Blobs (the browser).
+   */
+  sliceBlob?(start: number, length: number): Blob;
 }
 
 /**
@@ -196,6 +202,8 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   /** removes a file, or a folder with everything in it; a missing path is no error */
   remove(path: string): Promise<void>;
+  /** the names of the files and folders in a folder; [] when the folder is missing */
+  list(path: string): Promise<string[]>;
   /** asks the media scanner to index a new file, where there is one */
   scanMedia?(path: string): Promise<void>;
 }
@@ -210,6 +218,19 @@ export interface DownloadOptions {
   onProgress?: (percent: number) => void;
   /** milliseconds without any data before the transfer fails (60000 by default) */
   timeout?: number;
+  /**
+   * The temporary file to write ("_tmp/…"). The caller then owns it: it stays
+   * after a failure or an abort, so that a later attempt can continue it, and
+   * the caller removes it. Without one the transfer picks a fresh file and
+   * removes it itself when the transfer fails.
+   */
+  tempPath?: string;
+  /**
+   * Bytes of `tempPath` already downloaded. The rest is asked for with a Range
+   * request; the reply is appended only when the server answers 206 with a
+   * Content-Range that starts there, otherwise the file starts over.
+   */
+  resumeFrom?: number;
 }
 
 export interface DownloadResult {
@@ -217,6 +238,14 @@ export interface DownloadResult {
   statusCode: number;
   /** path of the temporary file ("_tmp/…" or a platform path) holding the bytes */
   tempPath: string;
+  /** bytes the temporary file holds by the transfer's own count of what it wrote, where it knows */
+  bytesWritten?: number;
+  /** bytes that came over the network for the file (with those kept from before), where it knows */
+  bytesReceived?: number;
+  /** the whole file's size as the server announced it (Content-Length, or the total of Content-Range), or null */
+  expectedSize?: number | null;
+  /** true when the bytes continued what `resumeFrom` said was there */
+  resumed?: boolean;
 }
 
 export interface DownloadHandle {
@@ -348,6 +377,24 @@ export interface PaymentBridge {
 }
 
 // ---------------------------------------------------------------------------
+// Sharing to other apps
+
+/** Where a share goes: a WeChat chat, the WeChat moments, a QQ chat, or the system share sheet. */
+export type ShareTarget = 'weixin-session' | 'weixin-timeline' | 'qq' | 'system';
+
+export type ShareContent =
+  | { kind: 'link'; url: string; title: string; description?: string }
+  /** a file on the phone, by a path of the file system facility */
+  | { kind: 'file'; path: string; title: string };
+
+export interface SocialShare {
+  /** where this content can go on this device, the system share sheet last; empty when nowhere */
+  targets(content: ShareContent): Promise<ShareTarget[]>;
+  /** rejects with a message the user can read when the share fails */
+  share(target: ShareTarget, content: ShareContent): Promise<'shared' | 'cancelled'>;
+}
+
+// ---------------------------------------------------------------------------
 // Device
 
 export type Appearance = 'light' | 'dark';
@@ -361,6 +408,8 @@ export interface Device {
   appearance(): Promise<Appearance | null>;
   /** native interface style (status bar and other system-drawn parts) */
   setNativeStyle(style: Appearance): Promise<void>;
+  /** light or dark colours for the app's own screens */
+  setScreenAppearance(style: Appearance): void;
   statusBarHeight(): number;
   windowSize(): { width: number; height: number };
   /** app cache size in bytes */
@@ -370,6 +419,8 @@ export interface Device {
   installPackage(path: string): Promise<void>;
   /** cryptographically strong random bytes */
   randomBytes(length: number): Uint8Array;
+  /** calls the listener each time the phone's network connection comes back; returns the unsubscribe */
+  onNetworkBack(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------------------
@@ -388,5 +439,6 @@ export interface Platform {
   opener: Opener;
   oauth: OAuthBridge;
   payment: PaymentBridge;
+  share: SocialShare;
   device: Device;
 }

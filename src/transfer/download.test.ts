@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { getUserAgent } from '@/core/config';
 import {
+  retryDelays,
+  checkDownloadedSize,
   createProgressSampler,
   downloadFile,
   getDownloadUrl,
@@ -14,6 +16,11 @@ import { patternBytes, serviceFile, signedInUser, SITE } from '../../tests/suppo
 import { cannedReply, goOffline, recordRequests } from '../../tests/helpers/service';
 
 const PUBLIC_KESTAN = '/storage/emulated/0/Download/Kestan';
+
+// the waits before new attempts, shortened
+beforeEach(() => {
+  retryDelays.ms = [5, 10, 20];
+});
 
 async function savedBytes(path: string): Promise<Uint8Array | undefined> {
   const { fs } = await memoryPlatform();
@@ -85,12 +92,17 @@ describe('downloadFile', () => {
     expect(useDownloadStore().tasks[0]).toMatchObject({ status: 'completed', isTeamFile: true });
   });
 
-  it.each([404, 500])('marks a transfer answered with HTTP %i as failed with "下载失败"', async (status) => {
+  it.each([
+    [404, '服务器拒绝：文件不存在 (HTTP 404)'],
+    [403, '服务器拒绝：下载链接无效或已过期 (HTTP 403)'],
+    [500, '服务器拒绝：下载失败 (HTTP 500)'],
+  ])('marks a transfer answered with HTTP %i as failed at once with the refusal', async (status, text) => {
     const p = await memoryPlatform();
     await signedInUser();
     await downloadFile({ id: 1, name: 'x.pdf', size: 10, fileUrl: direct(`/apiv1/__test/http-status/${status}`) });
-    expect(useDownloadStore().tasks[0]).toMatchObject({ status: 'failed', error: '下载失败' });
-    expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['下载失败']);
+    expect(useDownloadStore().tasks[0]).toMatchObject({ status: 'failed', error: text });
+    expect(p.toolkit.toasts.map((t) => t.title)).toEqual([text]);
+    expect(p.transfer.fetches).toHaveLength(1);
     expect([...p.fs.files.keys()]).toEqual([]);
     expect(p.toolkit.badges).not.toHaveProperty('1');
   });
@@ -102,6 +114,28 @@ describe('downloadFile', () => {
     await downloadFile({ id: 1, name: 'x.pdf', size: 10, fileUrl: 'https://127.0.0.1:9/x.pdf' });
     expect(useDownloadStore().tasks[0]).toMatchObject({ status: 'failed', error: '下载失败' });
     expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['下载失败，请重试']);
+    // the first attempt and three more
+    expect(p.transfer.fetches).toHaveLength(4);
+  });
+
+  it.each([
+    ['android', 64 * 1024],
+    ['ios', 64 * 1024],
+    ['web', 64 * 1024],
+    // room for the temporary file but not for the copy into the public folder
+    ['android', 400 * 1024],
+  ] as const)('on %s with %i bytes of room fails with "存储空间不足", keeps no partial file, never completes', async (platformName, room) => {
+    const p = await memoryPlatform();
+    p.device.platform = platformName;
+    p.fs.capacity = room;
+    const u = await signedInUser();
+    const f = await serviceFile(u.id, '大文件.bin', patternBytes(300_000));
+    await downloadFile({ id: f.id, name: f.name, size: f.size, fileUrl: f.fileUrl });
+    const t = useDownloadStore().tasks[0];
+    expect(t).toMatchObject({ status: 'failed', error: '存储空间不足' });
+    expect(t.filePath).toBeUndefined();
+    expect(p.toolkit.toasts.map((x) => x.title)).toEqual(['存储空间不足']);
+    expect([...p.fs.files.keys()]).toEqual([]);
   });
 
   it('stops quietly when cancelled mid-transfer: no task, no toast, no file', async () => {
@@ -275,6 +309,22 @@ describe('downloadFile', () => {
     expect(useDownloadStore().tasks).toEqual([]);
     expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录', '未登录，请重新登录']);
     expect(p.storage.get('token')).toBeUndefined();
+  });
+});
+
+describe('checkDownloadedSize', () => {
+  it.each([
+    ['counts that agree', { bytesWritten: 1000, bytesReceived: 1000, expectedSize: 1000 }, null],
+    ['a transfer that knows no counts (size on disk taken as it is)', {}, null],
+    ['fewer bytes on disk than written', { bytesWritten: 1200, bytesReceived: 1200, expectedSize: 1200 }, '存储空间不足'],
+    ['fewer bytes on disk than received (a phone transfer)', { bytesReceived: 1500, expectedSize: 1500 }, '存储空间不足'],
+    ['a body shorter than its Content-Length', { bytesWritten: 1000, bytesReceived: 1000, expectedSize: 4000 }, '下载中断，文件不完整'],
+  ])('%s', async (_what, counts, failure) => {
+    const p = await memoryPlatform();
+    await p.fs.writeFile('_tmp/part', new Uint8Array(1000));
+    const check = checkDownloadedSize({ statusCode: 200, tempPath: '_tmp/part', ...counts });
+    if (failure) await expect(check).rejects.toThrow(failure);
+    else await expect(check).resolves.toBe(1000);
   });
 });
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   checkAuthAndRedirect,
   clearOAuthCookies,
@@ -18,7 +18,10 @@ import {
 } from '@/core/auth';
 import { useUserStore } from '@/core/store/user';
 import { setLogSinks, type LogEntry } from '@/core/logger';
-import { memoryPlatform } from '@/platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { connection, recheckNow } from '@/core/connectivity';
+import { plainRequest } from '@/core/request';
+import { connectStore } from '@/core/bootstrap';
 import { API, cannedReply, ECHO_URL, goOffline, recordRequests, setup, signedInUser } from '../helpers/service';
 
 let logs: LogEntry[] = [];
@@ -128,9 +131,7 @@ describe('validateToken', () => {
   it.each<[string, (token: string) => Promise<unknown>]>([
     ['a refused token', async () => undefined],
     ['code 1', (t) => cannedReply(t, INFO_PATH, { reply: { code: 1, msg: '账号已停用' } })],
-    ['HTTP 500', (t) => cannedReply(t, INFO_PATH, { status: 500, reply: { code: 0, msg: '', data: {} } })],
-    ['a body that is not JSON', (t) => cannedReply(t, INFO_PATH, { text: '<html></html>' })],
-    ['code 0 without a user record', (t) => cannedReply(t, INFO_PATH, { reply: { code: 0, msg: '', data: 'x' } })],
+    ['HTTP 401 with a page that is not JSON', (t) => cannedReply(t, INFO_PATH, { status: 401, text: 'Unauthorized' })],
   ])('%s: clears the sign-in and yields false', async (what, prepare) => {
     const p = await memoryPlatform();
     const token = what === 'a refused token' ? 'no-such-token' : (await signedInUser()).token;
@@ -145,16 +146,82 @@ describe('validateToken', () => {
     expect(p.storage.get('theme_mode')).toBe('dark');
     expect(useUserStore().userInfo).toEqual({});
     expect(p.toolkit.toasts).toEqual([]);
+    expect(connection.offline).toBe(false);
     expect(logs.some((l) => l.message === 'token验证失败:')).toBe(true);
   });
 
-  it('no network: clears the sign-in and yields false', async () => {
+  it.each<[string, (token: string) => Promise<unknown>]>([
+    ['no network', () => goOffline()],
+    ['HTTP 500', (t) => cannedReply(t, INFO_PATH, { status: 500, reply: { code: 0, msg: '', data: {} } })],
+    ['a 502 page from a proxy', (t) => cannedReply(t, INFO_PATH, { status: 502, text: '<html>Bad Gateway</html>' })],
+    ['HTTP 503 with a JSON refusal', (t) => cannedReply(t, INFO_PATH, { status: 503, reply: { code: 401, msg: '' } })],
+    ['a body that is not JSON', (t) => cannedReply(t, INFO_PATH, { text: '<html></html>' })],
+    ['code 0 without a user record', (t) => cannedReply(t, INFO_PATH, { reply: { code: 0, msg: '', data: 'x' } })],
+  ])('%s: keeps the sign-in and the cached record, and the screen stays, offline', async (_what, prepare) => {
     const p = await memoryPlatform();
-    await signedInUser();
-    await goOffline();
+    const user = await signedInUser();
+    const record = { id: user.id, type: 'user', attributes: { email: user.email } };
+    setUserInfo(record);
+    useUserStore().SET_USER_INFO(record);
+    await prepare(user.token);
     expect(await validateToken()).toBe(false);
-    expect(p.storage.get('token')).toBeUndefined();
+    await prepare(user.token);
+    expect(await checkAuthAndRedirect()).toBe(true);
+    expect(p.storage.get('token')).toBe(user.token);
+    expect(p.storage.get('userInfo')).toEqual(record);
+    expect(useUserStore().userInfo).toEqual(record);
+    expect(p.toolkit.navigations).toEqual([]);
+    expect(p.toolkit.toasts).toEqual([]);
+    expect(connection.offline).toBe(true);
     expect(logs.some((l) => l.message === '验证token异常:')).toBe(true);
+  });
+});
+
+describe('offline, then the service answers again', () => {
+  async function offlineUser() {
+    const p = await memoryPlatform();
+    connectStore();
+    const user = await signedInUser({ nick: '离线' });
+    p.storage.set('userInfo', { id: user.id, type: 'user', attributes: { nick: '旧的' } });
+    await cannedReply(user.token, INFO_PATH, { status: 502, text: 'Bad Gateway' });
+    expect(await checkAuthAndRedirect()).toBe(true);
+    expect(connection.offline).toBe(true);
+    return { p, user };
+  }
+  const settle = () => vi.waitFor(() => expect(connection.checking).toBe(false));
+
+  it.each<[string, (p: MemoryPlatform) => Promise<unknown>]>([
+    ['the next answered request', () => plainRequest({ url: ECHO_URL, method: 'GET' })],
+    ['the network coming back', async (p) => p.device.networkBack()],
+    ['the retry', () => recheckNow()],
+  ])('%s checks the sign-in again and refreshes the record', async (_what, trigger) => {
+    const { p } = await offlineUser();
+    await trigger(p);
+    await vi.waitFor(() => expect(connection.offline).toBe(false));
+    await settle();
+    expect(getUserInfo()?.attributes).toMatchObject({ nick: '离线' });
+    expect(p.toolkit.navigations).toEqual([]);
+  });
+
+  it('a token refused once the service answers again signs out to the login screen', async () => {
+    const { p, user } = await offlineUser();
+    expect(p.storage.get('token')).toBe(user.token);
+    p.storage.set('token', 'no-such-token');
+    p.device.networkBack();
+    await vi.waitFor(() => expect(p.toolkit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]));
+    expect(p.storage.get('token')).toBeUndefined();
+    expect(connection.offline).toBe(false);
+  });
+
+  it('a request that gets no answer while offline checks nothing', async () => {
+    const { p } = await offlineUser();
+    const sent = await recordRequests();
+    await goOffline();
+    await plainRequest({ url: ECHO_URL, method: 'GET' }).catch(() => undefined);
+    await settle();
+    expect(sent.filter((r) => r.url.includes(INFO_PATH))).toEqual([]);
+    expect(connection.offline).toBe(true);
+    expect(p.storage.get('token')).toBeTruthy();
   });
 });
 

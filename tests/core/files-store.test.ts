@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { computed, isReactive } from 'vue';
 import { resetAuthStateForTests } from '@/core/auth';
 import { useFilesStore } from '@/core/store/files';
 import type { FileEntry } from '@/core/files';
@@ -223,6 +224,27 @@ describe('files/UPDATE_ENTRY_SHARE', () => {
     expect(files.entries[0].data.relationships).toEqual({});
     files.UPDATE_ENTRY_SHARE({ fileId: 2, shareData: null, isShared: true });
     expect(files.entries[1].data.relationships).not.toHaveProperty('shared');
+  });
+
+  it('a share change reaches what watches the list, and a later page keeps the listed entries as they were', async () => {
+    const files = useFilesStore();
+    files.SET_ENTRIES([
+      { data: { id: 1, type: 'file', attributes: { name: 'a' } } },
+      { data: { id: 2, type: 'file', attributes: { name: 'b' } } },
+    ]);
+    const marks = computed(() => files.entries.map((e) => Boolean(e.data.relationships?.shared)));
+    expect(marks.value).toEqual([false, false]);
+    files.UPDATE_ENTRY_SHARE({ fileId: 2, shareData: share, isShared: true });
+    expect(marks.value).toEqual([false, true]);
+
+    const first = files.entries[0];
+    files.APPEND_ENTRIES([{ data: { id: 3, type: 'folder', attributes: { name: 'c' } } }]);
+    expect(marks.value).toEqual([false, true, false]);
+    expect(files.entries[0]).toBe(first);
+    expect(isReactive(files.entries[0])).toBe(false);
+    expect(files.findEntry('3')?.data.attributes.name).toBe('c');
+    files.UPDATE_ENTRY_SHARE({ fileId: 3, shareData: share, isShared: true });
+    expect(marks.value).toEqual([false, true, true]);
   });
 
   it('changes nothing for an id that is not listed', () => {

@@ -58,12 +58,13 @@ describe('start-up theme and routing', () => {
     ['', 'dark', 'system', 'dark'],
     ['blue', 'dark', 'system', 'dark'],
     [7, 'light', 'system', 'light'],
-  ])('stored mode %j on a %s phone: stores %s, native style %s', async (stored, appearance, mode, style) => {
+  ])('stored mode %j on a %s phone: stores %s, screens and native style %s', async (stored, appearance, mode, style) => {
     const p = await startPhone({ theme_mode: stored });
     p.device.currentAppearance = appearance as 'light' | 'dark';
     await onLaunch();
     expect(p.storage.get('theme_mode')).toBe(mode);
     expect(p.device.nativeStyle).toBe(style);
+    expect(p.device.screenAppearance).toBe(style);
   });
 });
 
@@ -71,12 +72,13 @@ describe('applyTheme and setThemeMode', () => {
   it('stores the chosen mode, never the resolved one', async () => {
     const p = await startPhone({});
     p.device.currentAppearance = 'dark';
+    const state = () => [p.storage.get('theme_mode'), p.device.nativeStyle, p.device.screenAppearance];
     await applyTheme('system');
-    expect([p.storage.get('theme_mode'), p.device.nativeStyle]).toEqual(['system', 'dark']);
+    expect(state()).toEqual(['system', 'dark', 'dark']);
     await setThemeMode('light');
-    expect([p.storage.get('theme_mode'), p.device.nativeStyle]).toEqual(['light', 'light']);
+    expect(state()).toEqual(['light', 'light', 'light']);
     await setThemeMode('dark');
-    expect([p.storage.get('theme_mode'), p.device.nativeStyle]).toEqual(['dark', 'dark']);
+    expect(state()).toEqual(['dark', 'dark', 'dark']);
     expect(useUserStore().themeMode).toBe('dark');
     const switched = logs.filter((l) => l.message === '主题已切换为:').map((l) => l.values);
     expect(switched).toEqual([
@@ -118,6 +120,7 @@ describe('applyTheme and setThemeMode', () => {
       throw new Error('no status bar');
     };
     await expect(applyTheme('system')).resolves.toBeUndefined();
+    expect(p.device.screenAppearance).toBe('light');
     expect(p.storage.get('theme_mode')).toBe('system');
     expect(useUserStore().isDarkMode).toBe(false);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { appSlots } from '@/core/app';
-import { getNoticeId, validateToken } from '@/core/auth';
+import { getNoticeId, getUserInfo, unreadCount, validateToken } from '@/core/auth';
 import {
   clearMessages,
   createNotificationDialog,
@@ -119,6 +119,12 @@ describe('answering invitations', () => {
     expect(await answering).toBe(true);
     expect(state.processingId).toBe('');
     expect((await memoryPlatform()).toolkit.toasts).toEqual([{ title: '已同意邀请', icon: 'success', duration: 2000 }]);
+    // answered counts as read: off the unread tab and the badge, onto the read tab, in the cached record too
+    expect(state.unreadMessages).toEqual([]);
+    expect(unreadCount(getUserInfo())).toBe(0);
+    expect((await memoryPlatform()).toolkit.badges[4]).toBeUndefined();
+    switchTab(state, 'read');
+    expect(state.readMessages.map((m) => m.data.id)).toEqual([n.data.id]);
     // the host passes the same notification again: its buttons stay hidden
     followUnread(state, unread);
     expect(noticeView(state, state.unreadMessages[0]!, 'unread').kind).toBe('');
@@ -174,6 +180,21 @@ describe('clearing and links', () => {
     expect(p.toolkit.toasts).toEqual([{ title: '清空成功', icon: 'success', duration: 2000 }]);
     expect(hasMessages(state)).toBe(false);
     expect(await unreadOf(me)).toEqual([]);
+  });
+
+  it('after a clear both tabs stay empty, even with the record cached before it', async () => {
+    const me = await signedInUser();
+    await setup('notifications', { user_id: me.id, title: '旧消息', read: true });
+    await setup('notifications', { user_id: me.id, title: '新消息' });
+    await validateToken();
+    const state = createNotificationDialog();
+    followUnread(state, (getUserInfo()?.relationships as any)?.unreadNotifications?.data);
+    expect(await clearMessages(state)).toBe(true);
+    switchTab(state, 'read');
+    expect([state.readMessages, state.unreadMessages, hasMessages(state)]).toEqual([[], [], false]);
+    const reopened = createNotificationDialog();
+    switchTab(reopened, 'read');
+    expect(reopened.readMessages).toEqual([]);
   });
 
   it.each([

@@ -16,8 +16,9 @@ export function appCors(allowed: string[] | undefined): MiddlewareHandler {
       return LOCAL_ORIGIN.test(origin) ? origin : null;
     },
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowHeaders: ['token', 'platform', 'Content-Type', 'Cookie'],
-    exposeHeaders: ['ETag'],
+    allowHeaders: ['token', 'platform', 'Content-Type', 'Cookie', 'Range'],
+    // Content-Range tells a resumed download where the bytes of a 206 reply start
+    exposeHeaders: ['ETag', 'Content-Range'],
     credentials: true,
     maxAge: 600,
   });

@@ -203,13 +203,13 @@ export function finishUpload(db: Database, up: UploadRow, blob: { md5: string; s
   })();
 }
 
-/** The stored blob whose content is announced by (digest, size), if any. */
-export function findContent(ctx: ServiceContext, md5: string, size: number, prefix: number): string | undefined {
-  if (size <= prefix) {
-    return ctx.blobs.has(md5) && ctx.blobs.size(md5) === size ? md5 : undefined;
-  }
-  const row = ctx.db.prepare('SELECT blob_md5 FROM upload_contents WHERE prefix_md5 = ? AND size = ?').get(md5, size) as
-    | { blob_md5: string }
-    | undefined;
-  return row && ctx.blobs.size(row.blob_md5) === size ? row.blob_md5 : undefined;
+/**
+ * The blob of a file that `userId` already stores with this MD5 and size, if
+ * any: only content the account has itself uploaded is taken without its bytes.
+ */
+export function findOwnContent(ctx: ServiceContext, userId: number, md5: string, size: number): string | undefined {
+  const row = ctx.db
+    .prepare("SELECT md5 FROM files WHERE user_id = ? AND type = 'file' AND md5 = ? AND size = ? LIMIT 1")
+    .get(userId, md5, size) as { md5: string } | undefined;
+  return row && ctx.blobs.has(md5) && ctx.blobs.size(md5) === size ? md5 : undefined;
 }

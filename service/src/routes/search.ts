@@ -33,7 +33,7 @@ export const searchRoutes: RouteModule = ({ api }, ctx) => {
     if (query === '') throw new ReplyError('请输入搜索关键词');
     if ([...query].length > MAX_QUERY_LENGTH) throw new ReplyError(`搜索关键词不能超过${MAX_QUERY_LENGTH}个字符`);
     const filter = c.req.query('filter') ?? '';
-    if (!(filter in FILTERS)) throw new ReplyError('不支持的筛选条件');
+    if (!Object.hasOwn(FILTERS, filter)) throw new ReplyError('不支持的筛选条件');
 
     // The filter clause comes from the fixed table above; the text only ever
     // travels as a bound parameter.

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import type { RouteModule, ServiceContext } from '../context.js';
+import { clientAddress, TOO_MANY_ATTEMPTS } from '../lib/attempts.js';
 import { requireUser } from '../lib/auth.js';
 import { attachmentHeader, esc, sitePage } from '../lib/html.js';
 import { optionalBoolean, optionalString, readJsonObject, toInteger, type JsonObject } from '../lib/input.js';
@@ -242,9 +243,20 @@ export const shareRoutes: RouteModule = ({ api, site }, ctx) => {
     if (v instanceof Response) return v;
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const given = typeof form.password === 'string' ? form.password : '';
-    if (!passwordMatches(v.share, given)) {
-      return c.html(sitePage('输入提取码', passwordForm(v, ownerName(ctx, v.share), '提取码错误，请重新输入')), 403);
+    const target = `share:${v.share.token}`;
+    const address = clientAddress(c);
+    const again = (error: string, status: 403 | 429) =>
+      c.html(sitePage('输入提取码', passwordForm(v, ownerName(ctx, v.share), error)), status);
+    try {
+      ctx.attempts.check(target, address);
+    } catch {
+      return again(TOO_MANY_ATTEMPTS, 429);
     }
+    if (!passwordMatches(v.share, given)) {
+      ctx.attempts.fail(target, address);
+      return again('提取码错误，请重新输入', 403);
+    }
+    ctx.attempts.succeed(target);
     if (v.share.password !== null) {
       setCookie(c, grantCookieName(v.share), grantAccess(db, v.share), {
         path: `/s/${v.share.token}`,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 import type { RouteModule, ServiceContext } from '../context.js';
 import { optionalInteger, optionalString, readJsonObject, type JsonObject } from '../lib/input.js';
+import { clientAddress } from '../lib/attempts.js';
 import { fail, ok, ReplyError } from '../lib/reply.js';
 import { makeSlidePuzzle, TILE_SIZE } from '../lib/slide-puzzle.js';
 import {
@@ -24,6 +25,7 @@ import {
   setTwoFactor,
   sha256,
   storePuzzle,
+  TICKET_TTL_MS,
   twoFactorEnabled,
   useRecoveryCode,
   verifyTotp,
@@ -31,6 +33,7 @@ import {
 import { createSession, findUserByEmail, getUser, userRecord, verifyPassword, type UserRow } from '../models/users.js';
 
 const WRONG_CREDENTIALS = '邮箱或密码错误';
+const TICKET_INVALID = '人机验证已失效，请重新验证';
 
 /**
  * Sign-in: the slide-captcha server, password sign-in with its second factor,
@@ -40,6 +43,9 @@ export const signinRoutes: RouteModule = ({ api, captcha }, ctx) => {
   const { db } = ctx;
   // test interface only: replies that given provider codes get instead of the real exchange
   const forcedReplies = new Map<string, ForcedReply>();
+  // captcha tickets whose sign-in is waiting for its second factor: ticket hash → user and deadline
+  const secondFactorTickets = new Map<string, { userId: number; until: number }>();
+  const accountKey = (email: string) => `account:${email.toLowerCase()}`;
 
   // ---- captcha server -------------------------------------------------------
 
@@ -82,32 +88,56 @@ export const signinRoutes: RouteModule = ({ api, captcha }, ctx) => {
     const { email, password } = credentials(b);
     const ticket = optionalString(b, 'reCaptcha', '验证码') ?? '';
     // the ticket goes first and is used up whatever follows: one password try per solved puzzle
-    if (!redeemCaptchaTicket(db, ticket)) throw new ReplyError('人机验证已失效，请重新验证');
-    const user = await checkPassword(ctx, email, password);
+    if (!redeemCaptchaTicket(db, ticket)) throw new ReplyError(TICKET_INVALID);
+    const user = await ctx.attempts.guard(accountKey(email), clientAddress(c), () =>
+      checkPassword(ctx, email, password),
+    );
     const cookie = c.req.header('cookie');
     if (twoFactorEnabled(user)) {
       claimBindingFromCookie(db, cookie, user.id);
+      // the same ticket then admits the second factor of this account
+      secondFactorTickets.set(sha256(ticket), { userId: user.id, until: Date.now() + TICKET_TTL_MS });
       return c.json(ok({ two_factor: true }, '请完成双因素验证'));
     }
     completeBindingFromCookie(db, cookie, user.id);
     return c.json(ok({ token: createSession(db, user.id), user: userRecord(db, user) }, '登录成功'));
   });
 
-  // POST /account/two-factor-challenge {email, password, code | recovery_code} → {token, user}
+  /** Whether the ticket admits a second-factor try: the one its sign-in got, or a fresh one (used up). */
+  function admitsSecondFactor(ticket: string, email: string): boolean {
+    const now = Date.now();
+    for (const [k, v] of secondFactorTickets) if (v.until < now) secondFactorTickets.delete(k);
+    const held = secondFactorTickets.get(sha256(ticket));
+    if (held) return findUserByEmail(db, email)?.id === held.userId;
+    return redeemCaptchaTicket(db, ticket);
+  }
+
+  // POST /account/two-factor-challenge {email, password, code | recovery_code, reCaptcha} → {token, user}
+  //   reCaptcha: the ticket of the sign-in that asked for the second factor (or a fresh one)
   api.post('/account/two-factor-challenge', async (c) => {
     const b = await readJsonObject(c);
     const { email, password } = credentials(b);
     const code = optionalString(b, 'code', '验证码');
     const recovery = optionalString(b, 'recovery_code', '恢复码');
+    const ticket = optionalString(b, 'reCaptcha', '验证码') ?? '';
     if (code !== undefined && recovery !== undefined) throw new ReplyError('验证码与恢复码只能填写一个');
     if (!code?.trim() && !recovery?.trim()) throw new ReplyError('请输入验证码');
-    const user = await checkPassword(ctx, email, password);
-    if (!twoFactorEnabled(user)) throw new ReplyError('该账号未开启双因素认证');
-    if (code !== undefined) {
-      if (!verifyTotp(user.two_factor_secret!, code.trim())) throw new ReplyError('验证码错误');
-    } else if (!useRecoveryCode(db, user.id, recovery!.trim())) {
-      throw new ReplyError('恢复码错误');
-    }
+    if (!ticket || !admitsSecondFactor(ticket, email)) throw new ReplyError(TICKET_INVALID);
+    const user = await ctx.attempts.guard(accountKey(email), clientAddress(c), async () => {
+      const u = findUserByEmail(db, email);
+      const passwordRight = u ? await verifyPassword(password, u.password_hash) : false;
+      // a wrong password and an account without a second factor get the same answer
+      if (!u || !passwordRight || !twoFactorEnabled(u)) {
+        throw new ReplyError(WRONG_CREDENTIALS);
+      }
+      if (code !== undefined) {
+        if (!verifyTotp(u.two_factor_secret!, code.trim())) throw new ReplyError('验证码错误');
+      } else if (!useRecoveryCode(db, u.id, recovery!.trim())) {
+        throw new ReplyError('恢复码错误');
+      }
+      return u;
+    });
+    secondFactorTickets.delete(sha256(ticket));
     completeClaimedBindings(db, user.id);
     const fresh = getUser(db, user.id)!;
     return c.json(ok({ token: createSession(db, user.id), user: userRecord(db, fresh) }, '登录成功'));

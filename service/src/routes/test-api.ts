@@ -110,6 +110,19 @@ export const testApiRoutes: RouteModule = ({ api }, ctx) => {
     return c.json(ok({ pageSize: size }));
   });
 
+  // POST /__test/limits {per_target?, per_address?, cool_down_ms?, max_upload_size?} → the limits now
+  //   failed guesses allowed before a cool-down, and the largest upload size
+  api.post('/__test/limits', async (c) => {
+    const b = await readJsonObject(c);
+    const l = ctx.settings.attemptLimits;
+    l.perTarget = optionalInteger(b, 'per_target', '尝试次数', { min: 1 }) ?? l.perTarget;
+    l.perAddress = optionalInteger(b, 'per_address', '尝试次数', { min: 1 }) ?? l.perAddress;
+    l.coolDownMs = optionalInteger(b, 'cool_down_ms', '冷却时间', { min: 1 }) ?? l.coolDownMs;
+    ctx.settings.maxUploadSize =
+      optionalInteger(b, 'max_upload_size', '文件大小', { min: 0 }) ?? ctx.settings.maxUploadSize;
+    return c.json(ok({ ...l, maxUploadSize: ctx.settings.maxUploadSize }));
+  });
+
   // POST /__test/notifications {user_id, title, category?, description?, action?, read?, created_at?}
   //   → the wrapped notification
   api.post('/__test/notifications', async (c) => {

@@ -17,7 +17,9 @@ import {
   type JsonObject,
 } from '../lib/input.js';
 import { fail, ok, ReplyError } from '../lib/reply.js';
+import { formatFileSize } from '../lib/size.js';
 import { checkItemName, fileEntry, getItem, type FileRow } from '../models/files.js';
+import { ensureSpace } from '../models/items.js';
 import { getUser } from '../models/users.js';
 import {
   behaviourFor,
@@ -25,7 +27,7 @@ import {
   defaultBehaviour,
   dropParts,
   ensurePartsDir,
-  findContent,
+  findOwnContent,
   finishUpload,
   getUpload,
   getUploadByChunkKey,
@@ -43,6 +45,8 @@ import {
 } from '../models/uploads.js';
 
 const MD5_HEX = /^[0-9a-f]{32}$/;
+/** A chunk plan lists at most this many addresses. */
+const MAX_CHUNKS = 100_000;
 const TOKEN_INVALID = '上传凭证无效或已过期';
 
 function stripQuotes(etag: string): string {
@@ -89,6 +93,8 @@ export const uploadRoutes: RouteModule = ({ api, upload }, ctx) => {
       if (!parent || parent.type !== 'folder') throw new ReplyError('目标文件夹不存在或已被删除');
     }
 
+    // nothing more fits an account whose storage is already full
+    ensureSpace(db, ownerId, 1);
     sweepExpired(ctx);
     const token = randomBytes(24).toString('hex');
     const now = Date.now();
@@ -110,6 +116,8 @@ export const uploadRoutes: RouteModule = ({ api, upload }, ctx) => {
     }
     const size = optionalInteger(body, 'file_size', '文件大小', { min: 0 });
     if (size === undefined) throw new ReplyError('缺少文件大小');
+    const largest = ctx.settings.maxUploadSize;
+    if (size > largest) throw new ReplyError(`文件过大，单个文件不能超过${formatFileSize(largest)}`);
     const md5 = requireString(body, 'md5hash', '文件MD5').toLowerCase();
     if (!MD5_HEX.test(md5)) throw new ReplyError('文件MD5格式错误');
     const type = (optionalString(body, 'file_type', '文件类型') ?? '').slice(0, 255);
@@ -117,7 +125,10 @@ export const uploadRoutes: RouteModule = ({ api, upload }, ctx) => {
     const record = recordFor(ctx, user.id);
     if (record) record.plans++;
 
-    const known = findContent(ctx, md5, size, behaviour.digestPrefix);
+    ensureSpace(db, up.owner_id, size);
+
+    // instant upload only for content this account already stores, known by a digest of all of it
+    const known = size <= behaviour.digestPrefix ? findOwnContent(ctx, user.id, md5, size) : undefined;
     if (known) {
       dropParts(ctx, up.id);
       const row = finishUpload(db, up, { md5: known, size });
@@ -126,6 +137,7 @@ export const uploadRoutes: RouteModule = ({ api, upload }, ctx) => {
 
     const chunkSize = behaviour.chunkSize;
     const count = Math.ceil(size / chunkSize);
+    if (count > MAX_CHUNKS) throw new ReplyError(`文件过大，单个文件不能超过${formatFileSize(MAX_CHUNKS * chunkSize)}`);
     const key = newSecret();
     dropParts(ctx, up.id);
     db.prepare(
@@ -245,14 +257,8 @@ export const uploadRoutes: RouteModule = ({ api, upload }, ctx) => {
       const current = getUpload(db, up.id);
       if (!current || current.state !== 'completing') throw new ReplyError('上传已取消');
 
+      ensureSpace(db, current.owner_id, result.size);
       storeBlob(ctx, joined, result.md5);
-      if (result.size > behaviour.digestPrefix) {
-        db.prepare('INSERT OR IGNORE INTO upload_contents (prefix_md5, size, blob_md5) VALUES (?, ?, ?)').run(
-          result.prefixMd5,
-          result.size,
-          result.md5,
-        );
-      }
       const row = finishUpload(db, current, { md5: result.md5, size: result.size });
       dropParts(ctx, up.id);
       return c.json(ok(fileEntry(db, row), '上传成功'));

@@ -5,15 +5,20 @@ export interface MemoryDevice extends Device {
   /** what appearance() answers; null = the platform cannot tell */
   currentAppearance: Appearance | null;
   nativeStyle: Appearance | null;
+  screenAppearance: Appearance | null;
   platform: 'android' | 'ios' | 'web';
   cacheBytes: number;
   installed: string[];
+  /** the connection comes back: runs the network listeners */
+  networkBack(): void;
 }
 
 export function createMemoryDevice(): MemoryDevice {
+  const networkListeners = new Set<() => void>();
   const d: MemoryDevice = {
     currentAppearance: 'light',
     nativeStyle: null,
+    screenAppearance: null,
     platform: 'android',
     cacheBytes: 0,
     installed: [],
@@ -22,6 +27,9 @@ export function createMemoryDevice(): MemoryDevice {
     appearance: async () => d.currentAppearance,
     setNativeStyle: async (style) => {
       d.nativeStyle = style;
+    },
+    setScreenAppearance: (style) => {
+      d.screenAppearance = style;
     },
     statusBarHeight: () => 24,
     windowSize: () => ({ width: 390, height: 844 }),
@@ -33,6 +41,13 @@ export function createMemoryDevice(): MemoryDevice {
       d.installed.push(path);
     },
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    onNetworkBack: (listener) => {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    networkBack: () => {
+      for (const l of [...networkListeners]) l();
+    },
   };
   return d;
 }

@@ -10,6 +10,8 @@ export interface MemoryFileSystem extends FileSystem {
   /** what publicFilesDir() answers (iOS's public-downloads file system) */
   publicFiles: string | null;
   scanned: string[];
+  /** total bytes the files may hold (null: no limit); a write beyond it fails as a full disk does */
+  capacity: number | null;
 }
 
 function norm(path: string): string {
@@ -39,6 +41,18 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     if (!e) throw new Error(`文件不存在: ${path}`);
     return e;
   }
+  let movingFrom: string | null = null;
+  /** refuses a write that would take the files past the capacity, as a full disk does */
+  function requireRoom(path: string, size: number) {
+    if (fs.capacity === null) return;
+    let used = 0;
+    for (const [p, e] of files) if (p !== norm(path) && p !== movingFrom) used += e.bytes.byteLength;
+    if (used + size > fs.capacity) {
+      const err = new Error('The operation failed because it would cause the application to exceed its storage quota.');
+      err.name = 'QuotaExceededError';
+      throw err;
+    }
+  }
   function requireDir(path: string) {
     const dir = parent(norm(path));
     if (dir && !dirs.has(dir)) throw new Error(`目录不存在: ${dir}`);
@@ -51,6 +65,7 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     externalStorage: '/storage/emulated/0',
     publicFiles: '/var/mobile/Containers/Data/Application/ostrel/Documents',
     scanned: [],
+    capacity: null,
     async documentsDir() {
       return '_doc';
     },
@@ -102,15 +117,24 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     },
     async writeFile(path, data) {
       requireDir(path);
-      files.set(norm(path), { bytes: await toBytes(data), type: data instanceof Blob ? data.type : '', lastModified: Date.now() });
+      const bytes = await toBytes(data);
+      requireRoom(path, bytes.byteLength);
+      files.set(norm(path), { bytes, type: data instanceof Blob ? data.type : '', lastModified: Date.now() });
     },
     async copy(from, to) {
       const e = entry(from);
       requireDir(to);
+      requireRoom(to, e.bytes.byteLength);
       files.set(norm(to), { bytes: new Uint8Array(e.bytes), type: e.type, lastModified: Date.now() });
     },
     async move(from, to) {
-      await fs.copy(from, to);
+      // a rename takes no room of its own
+      movingFrom = norm(from);
+      try {
+        await fs.copy(from, to);
+      } finally {
+        movingFrom = null;
+      }
       files.delete(norm(from));
     },
     async remove(path) {
@@ -119,6 +143,12 @@ export function createMemoryFileSystem(): MemoryFileSystem {
       dirs.delete(p);
       for (const f of [...files.keys()]) if (f.startsWith(p + '/')) files.delete(f);
       for (const d of [...dirs]) if (d.startsWith(p + '/')) dirs.delete(d);
+    },
+    async list(path) {
+      const dir = norm(path);
+      const names = new Set<string>();
+      for (const p of [...files.keys(), ...dirs]) if (parent(p) === dir) names.add(baseName(p));
+      return [...names].sort();
     },
     async scanMedia(path) {
       fs.scanned.push(norm(path));

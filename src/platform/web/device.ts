@@ -28,14 +28,23 @@ export function createWebDevice(): Device {
       // Style.Dark is light text for dark backgrounds
       await StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light });
     },
+    setScreenAppearance(style) {
+      // the toolkit's dark palette and the app's own colour variables follow this class
+      const root = document.documentElement;
+      root.classList.toggle('ion-palette-dark', style === 'dark');
+      root.style.colorScheme = style;
+    },
     statusBarHeight,
     windowSize() {
       return { width: window.innerWidth, height: window.innerHeight };
     },
     async cacheSize() {
       if (navigator.storage?.estimate) {
-        const { usage } = await navigator.storage.estimate();
-        return usage ?? 0;
+        // where the browser itemises its usage, only the Cache API is cache (the app's files are not)
+        const { usage, usageDetails } = (await navigator.storage.estimate()) as StorageEstimate & {
+          usageDetails?: { caches?: number };
+        };
+        return usageDetails ? (usageDetails.caches ?? 0) : (usage ?? 0);
       }
       return 0;
     },
@@ -49,6 +58,11 @@ export function createWebDevice(): Device {
     },
     randomBytes(length) {
       return crypto.getRandomValues(new Uint8Array(length));
+    },
+    onNetworkBack(listener) {
+      // the web view reports the connection on Android and iOS as in the browser
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
     },
   };
 }

@@ -2,28 +2,38 @@
 // OPFS temporary files through synchronous access handles: each chunk of the
 // body is written where the last one ended, as it arrives, with no copy.
 //
-// Messages in: {id, op: 'download', url, headers, timeout} and {id, op: 'abort'}.
-// Messages out, per download: {op: 'unsupported'} (no synchronous handles
-// here: nothing was fetched) or {op: 'started'}, then {op: 'progress',
-// percent}... and finally {op: 'done', statusCode, tempPath} or {op: 'error',
-// message}.
-import { fetchDownload, tempName, type DownloadSink } from '../fetch-transfer';
-import type { DownloadHandle } from '../types';
+// Messages in: {id, op: 'download', url, headers, timeout, tempPath?,
+// resumeFrom?} and {id, op: 'abort'}. Messages out, per download:
+// {op: 'unsupported'} (no synchronous handles here: nothing was fetched) or
+// {op: 'started'}, then {op: 'progress', percent}... and finally {op: 'done',
+// result} or {op: 'error', message}.
+import { fetchDownload, STORAGE_FULL, tempName, type DownloadSink } from '../fetch-transfer';
+import type { DownloadHandle, DownloadResult } from '../types';
 import { dirAt, fileAt, removeFile } from './opfs-paths';
 
 export type DownloadRequest =
-  | { id: number; op: 'download'; url: string; headers: Record<string, string>; timeout?: number }
+  | {
+      id: number;
+      op: 'download';
+      url: string;
+      headers: Record<string, string>;
+      timeout?: number;
+      tempPath?: string;
+      resumeFrom?: number;
+    }
   | { id: number; op: 'abort' };
 
 export type DownloadReply =
   | { id: number; op: 'unsupported' | 'started' }
   | { id: number; op: 'progress'; percent: number }
-  | { id: number; op: 'done'; statusCode: number; tempPath: string }
+  | { id: number; op: 'done'; result: DownloadResult }
   | { id: number; op: 'error'; message: string };
 
 /** The part of FileSystemSyncAccessHandle used here (the DOM typings leave it to workers). */
 interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
@@ -38,33 +48,46 @@ function syncHandlesAvailable(): boolean {
   return typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
 }
 
-async function syncSink(): Promise<DownloadSink> {
-  const path = `_tmp/${tempName('download')}`;
+async function syncSink(given: string | undefined, offset: number): Promise<DownloadSink> {
+  const path = given ?? `_tmp/${tempName('download')}`;
   await dirAt(['_tmp'], true, '_tmp');
   const access = await ((await fileAt(path, true)) as SyncCapableHandle).createSyncAccessHandle();
-  let at = 0;
+  let at = offset;
   let open = true;
   const release = () => {
     if (!open) return;
     open = false;
     access.close();
   };
+  try {
+    // what follows the kept bytes goes (the whole file when starting over)
+    access.truncate(offset);
+    if (access.getSize() !== offset) throw new Error(STORAGE_FULL);
+  } catch (err) {
+    release();
+    throw err;
+  }
   return {
     path,
     async write(chunk) {
       let done = 0;
       while (done < chunk.byteLength) {
+        const rest = chunk.byteLength - done;
         const n = access.write(done === 0 ? chunk : chunk.subarray(done), { at: at + done });
-        if (!(n > 0)) throw new Error('写入文件失败');
+        // over quota the browser answers with a count it did not write (even a huge one)
+        if (!(n > 0) || n > rest) throw new Error(STORAGE_FULL);
         done += n;
       }
       at += chunk.byteLength;
     },
     async close() {
+      // the file must hold every byte that was written
+      const size = access.getSize();
       // no flush(), which is an fsync: what is written is the file's content
       // for every reader at once, and, as with the browser's own downloads,
       // writing it back to the disk is left to the system
       release();
+      if (size !== at) throw new Error(STORAGE_FULL);
     },
     async discard() {
       try {
@@ -73,6 +96,9 @@ async function syncSink(): Promise<DownloadSink> {
         // closing a broken handle: the file goes anyway
       }
       await removeFile(path);
+    },
+    async keep() {
+      release();
     },
   };
 }
@@ -95,6 +121,8 @@ scope.onmessage = (e) => {
       url: m.url,
       headers: m.headers,
       timeout: m.timeout,
+      tempPath: m.tempPath,
+      resumeFrom: m.resumeFrom,
       onProgress: (percent) => scope.postMessage({ id: m.id, op: 'progress', percent }),
     },
     { fetch: (...a) => fetch(...a), openSink: syncSink },
@@ -102,7 +130,7 @@ scope.onmessage = (e) => {
   running.set(m.id, handle);
   handle.result
     .then(
-      (r) => scope.postMessage({ id: m.id, op: 'done', statusCode: r.statusCode, tempPath: r.tempPath }),
+      (result) => scope.postMessage({ id: m.id, op: 'done', result }),
       (err: unknown) => scope.postMessage({ id: m.id, op: 'error', message: err instanceof Error ? err.message : '' }),
     )
     .finally(() => running.delete(m.id));

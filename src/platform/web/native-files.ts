@@ -3,7 +3,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer as NativeTransfer } from '@capacitor/file-transfer';
 import { FileOpener } from '@capacitor-community/file-opener';
 import type { DownloadHandle, DownloadOptions, DownloadResult, FileStat, FileSystem, FileTransfer, LocalFile, Opener } from '../types';
-import { ABORT_MESSAGE, fetchUploadForm, tempName } from '../fetch-transfer';
+import { ABORT_MESSAGE, fetchUploadForm, isStorageFull, STORAGE_FULL, tempName } from '../fetch-transfer';
 import { mimeTypeOf } from '../mime';
 import { KestanFiles } from './kestan-files';
 
@@ -192,6 +192,11 @@ function paths(): Locator {
   return locator;
 }
 
+/** A file address of a path ("_tmp/…", "_doc/…" or absolute), as other apps and plugins take it. */
+export function uriOf(path: string): Promise<string> {
+  return paths().uriOf(path);
+}
+
 export function createNativeFileSystem(): FileSystem {
   const android = Capacitor.getPlatform() === 'android';
   const ios = Capacitor.getPlatform() === 'ios';
@@ -251,6 +256,22 @@ export function createNativeFileSystem(): FileSystem {
         return true;
       } catch {
         return false;
+      }
+    },
+    async list(path) {
+      try {
+        const { files } = await Filesystem.readdir(locate(path));
+        return files.map((f) => f.name);
+      } catch {
+        return [];
+      }
+    },
+    async list(path) {
+      try {
+        const { files } = await Filesystem.readdir(await locate(path));
+        return files.map((f) => f.name);
+      } catch {
+        return [];
       }
     },
     async stat(path): Promise<FileStat> {
@@ -367,12 +388,19 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
       const abortSignal = new Promise<never>((_, reject) => {
         rejectAbort = reject;
       });
-      const tempPath = `_tmp/${tempName('download')}`;
+      // the plugin always writes the whole file: no Range, so resumeFrom is not used here
+      const tempPath = options.tempPath || `_tmp/${tempName('download')}`;
       const run = (async (): Promise<DownloadResult> => {
         await fs.mkdirp('_tmp');
         let last = -1;
+        // the plugin's last event (sent when the transfer completes) carries the bytes received
+        let received: number | undefined;
+        let announced: number | null = null;
         const listener = await NativeTransfer.addListener('progress', (p) => {
-          if (aborted || p.type !== 'download' || p.url !== options.url || !p.lengthComputable || p.contentLength <= 0) return;
+          if (aborted || p.type !== 'download' || p.url !== options.url) return;
+          if (Number.isSafeInteger(p.bytes)) received = p.bytes;
+          if (!p.lengthComputable || p.contentLength <= 0) return;
+          announced = p.contentLength;
           const pct = Math.min(100, Math.floor((p.bytes * 100) / p.contentLength));
           if (pct !== last) {
             last = pct;
@@ -389,14 +417,14 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
             connectTimeout: options.timeout ?? 60000,
           });
           if (last !== 100) options.onProgress?.(100);
-          return { statusCode: 200, tempPath };
+          return { statusCode: 200, tempPath, bytesReceived: received, expectedSize: announced };
         } catch (err) {
           const failure = err as { code?: string; data?: { httpStatus?: number } };
           const status = failure?.data?.httpStatus;
           if (typeof status === 'number' && status > 0) return { statusCode: status, tempPath };
           // below Android 11 the plugin asks for the storage permissions before every transfer
           if (failure?.code === 'OS-PLUG-FLTR-0006') throw new Error('未获得存储权限，无法下载文件');
-          throw new Error('');
+          throw new Error(isStorageFull(err) ? STORAGE_FULL : '');
         } finally {
           await listener.remove();
         }

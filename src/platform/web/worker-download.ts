@@ -39,7 +39,7 @@ function onReply(m: DownloadReply): void {
       break;
     case 'done':
       running.delete(m.id);
-      r.done({ statusCode: m.statusCode, tempPath: m.tempPath });
+      r.done(m.result);
       break;
     case 'error':
       running.delete(m.id);
@@ -102,7 +102,15 @@ export function workerDownload(options: DownloadOptions, here: () => DownloadHan
   // the caller may stop listening after abort(); never leave a rejection unhandled
   result.catch(() => undefined);
   running.set(id, entry);
-  post({ id, op: 'download', url: options.url, headers: { ...(options.headers ?? {}) }, timeout: options.timeout });
+  post({
+    id,
+    op: 'download',
+    url: options.url,
+    headers: { ...(options.headers ?? {}) },
+    timeout: options.timeout,
+    tempPath: options.tempPath,
+    resumeFrom: options.resumeFrom,
+  });
 
   return {
     abort() {

@@ -6,7 +6,6 @@ import { paymentAnswers, type MemoryPayment } from '@/platform/memory/payment';
 import { setLogSinks, type LogEntry } from '@/core/logger';
 import { ordersOf, testApi, signIn } from '../../../tests/support/billing';
 import {
-  LEAVE_DELAY_MS,
   useCheckout,
   visiblePaymentMethods,
   weixinOrderText,
@@ -300,7 +299,8 @@ describe('handlePaymentSelect', () => {
     expect(mp.payment.requests.map((r) => [r.via, r.channel])).toEqual(c.paidVia ? [c.paidVia] : []);
     if (c.log) expect(logs.some((l) => l.level === 'error' && l.message === c.log)).toBe(true);
 
-    vi.advanceTimersByTime(LEAVE_DELAY_MS - 1);
+    // the screen is left 1500 ms after the toast
+    vi.advanceTimersByTime(1499);
     expect(mp.toolkit.navigations).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(mp.toolkit.navigations.map((n) => n.kind)).toEqual(c.leaves ? ['navigateBack'] : []);

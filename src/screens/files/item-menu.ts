@@ -143,7 +143,8 @@ export function itemMenuContext(tapped: FileEntry, stored: readonly FileEntry[],
 
 /** Shows the item menu of a tapped entry as an action sheet and runs the chosen action. */
 export async function showItemMenu(tapped: FileEntry, host: MenuHost): Promise<void> {
-  const ctx = itemMenuContext(tapped, useFilesStore().entries as FileEntry[], host);
+  const stored = useFilesStore().findEntry(tapped.data.id);
+  const ctx = itemMenuContext(tapped, stored ? [stored] : [], host);
   const menu = ctx.folder ? FOLDER_MENU : FILE_MENU;
   const index = await platform.toolkit.showActionSheet({
     itemList: menu.map((m) => m.label(ctx)),

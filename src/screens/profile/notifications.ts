@@ -6,13 +6,15 @@
 import { reactive } from 'vue';
 import { platform, type HttpResponse } from '@/platform';
 import { setNextFolder } from '@/core/app';
-import { getToken, getUserInfo, setNoticeIdRead } from '@/core/auth';
+import { getToken, getUserInfo, setNoticeIdRead, setUserInfo, updateNotificationBadge } from '@/core/auth';
+import { useUserStore } from '@/core/store/user';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, plainRequest, replyMessage } from '@/core/request';
-import { asReply, isRecord, type Id, type Resource, type Wrapped } from '@/core/types';
+import { decodeNotificationEntries, decodeReply, type DecodedNotificationEntry } from '@/core/replies';
+import type { Id } from '@/core/types';
 
-export type NotificationEntry = Wrapped<Resource>;
+export type NotificationEntry = DecodedNotificationEntry;
 export type NoticeTab = 'unread' | 'read';
 export type InvitationAnswer = 'accept' | 'decline';
 
@@ -32,27 +34,11 @@ export function notificationIcon(category: unknown): string {
   return ICON_DIR + ((typeof category === 'string' && ICONS[category]) || 'notification-icon.svg');
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isId = (v: unknown): v is Id =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
-
 /** Usable notifications of a list, in order. */
-export function notificationList(list: unknown): NotificationEntry[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (n): n is NotificationEntry => isRecord(n) && isRecord(n.data) && isId(n.data.id) && isRecord(n.data.attributes),
-  );
-}
+export const notificationList = decodeNotificationEntries;
 
-interface Action {
-  type: string;
-  params: Record<string, unknown> | null;
-}
-
-function actionOf(n: NotificationEntry): Action | null {
-  const a = n.data.attributes.action;
-  if (!isRecord(a)) return null;
-  return { type: text(a.type), params: isRecord(a.params) ? a.params : null };
+function actionOf(n: NotificationEntry) {
+  return n.data.attributes.action;
 }
 
 export interface NoticeView {
@@ -99,11 +85,11 @@ export function noticeView(state: NoticeState, n: NotificationEntry, tab: Notice
   return {
     id: n.data.id,
     icon: notificationIcon(a.category),
-    title: text(a.title),
-    time: text(a.created_at),
-    description: text(a.description),
+    title: a.title ?? '',
+    time: a.created_at ?? '',
+    description: a.description ?? '',
     kind,
-    linkText: text(action?.params?.button) || '查看详情',
+    linkText: action?.params?.button || '查看详情',
   };
 }
 
@@ -142,12 +128,49 @@ export function switchTab(state: NoticeState, tab: NoticeTab): void {
   state.currentTab = tab;
   if (tab !== 'read' || state.hasLoadedRead) return;
   state.loading = true;
-  const rel = getUserInfo()?.relationships;
-  state.readMessages = notificationList(
-    isRecord(rel) && isRecord(rel.readNotifications) ? rel.readNotifications.data : [],
-  );
+  state.readMessages = notificationList(getUserInfo()?.relationships?.readNotifications?.data);
   state.hasLoadedRead = true;
   state.loading = false;
+}
+
+/**
+ * Rewrites the cached user record's notification lists (the badge and the
+ * host read them from there until the next validation).
+ */
+function patchCachedNotifications(
+  change: (unread: NotificationEntry[], read: NotificationEntry[]) => [NotificationEntry[], NotificationEntry[]],
+): void {
+  const record = getUserInfo();
+  if (!record) return;
+  const rel = record.relationships ?? {};
+  const [unread, read] = change(
+    notificationList(rel.unreadNotifications?.data),
+    notificationList(rel.readNotifications?.data),
+  );
+  const next = {
+    ...record,
+    relationships: { ...rel, unreadNotifications: { data: unread }, readNotifications: { data: read } },
+  };
+  setUserInfo(next);
+  try {
+    useUserStore().SET_USER_INFO(next);
+  } catch (err) {
+    logger.warn('更新用户状态失败:', err);
+  }
+  updateNotificationBadge(next);
+}
+
+const idOf = (entry: NotificationEntry): unknown => entry.data.id;
+
+/** An answered invitation counts as read: it moves to the read list, here and in the cached record. */
+function moveToRead(state: NoticeState, n: NotificationEntry): void {
+  const id = n.data.id;
+  state.unreadMessages = state.unreadMessages.filter((m) => m.data.id !== id);
+  if (state.hasLoadedRead && !state.readMessages.some((m) => m.data.id === id)) state.readMessages.unshift(n);
+  patchCachedNotifications((unread, read) => [
+    unread.filter((m) => idOf(m) !== id),
+    read.some((m) => idOf(m) === id) ? read : [n, ...read],
+  ]);
 }
 
 /** Clears both lists after a confirmation; true when the service cleared them. */
@@ -169,6 +192,9 @@ export async function clearMessages(state: NoticeState): Promise<boolean> {
   platform.toolkit.showToast({ title: '清空成功', icon: 'success' });
   state.unreadMessages = [];
   state.readMessages = [];
+  // the read tab must not fill again from the record cached before the clear
+  state.hasLoadedRead = true;
+  patchCachedNotifications(() => [[], []]);
   return true;
 }
 
@@ -188,17 +214,18 @@ export async function handleInvitation(
   const param = actionOf(n)?.params?.id;
   state.processingId = `${id}_${answer}`;
   try {
-    if (!isId(param)) throw new Error('邀请信息不完整');
+    if (param === undefined) throw new Error('邀请信息不完整');
     const path = `/teams/invitations/${encodeURIComponent(String(id))}/${answer === 'accept' ? 1 : 2}/${encodeURIComponent(String(param))}`;
     const res = await plainRequest({ url: AppConfig.BASE_URL + path, method: 'GET', headers: { token: getToken() } });
     if (res.statusCode !== 200) return false;
-    const reply = asReply(res.data);
+    const reply = decodeReply(res.data);
     if (!reply || reply.code !== 0) {
       platform.toolkit.showToast({ title: reply?.msg || '操作失败', icon: 'none' });
       return false;
     }
     platform.toolkit.showToast({ title: answer === 'accept' ? '已同意邀请' : '已拒绝邀请', icon: 'success' });
     if (!state.processedInvitations.includes(id)) state.processedInvitations.push(id);
+    moveToRead(state, n);
     return true;
   } catch (err) {
     logger.error('处理邀请失败:', err);
@@ -218,7 +245,7 @@ export async function handleRoute(n: NotificationEntry, close: () => void): Prom
   const params = actionOf(n)?.params;
   if (!params) return;
   close();
-  const id = isId(params.id) ? params.id : 'all';
+  const id = params.id ?? 'all';
   setNextFolder({ id, name: '文件夹' });
   await platform.toolkit.switchTab('/pages/files/index');
 }
