@@ -260,14 +260,6 @@ export function createNativeFileSystem(): FileSystem {
     },
     async list(path) {
       try {
-        const { files } = await Filesystem.readdir(locate(path));
-        return files.map((f) => f.name);
-      } catch {
-        return [];
-      }
-    },
-    async list(path) {
-      try {
         const { files } = await Filesystem.readdir(await locate(path));
         return files.map((f) => f.name);
       } catch {
