@@ -25,7 +25,7 @@ beforeAll(async () => {
   await page.evaluate(async () => {
     const fs = (window as any).__ostrelTransfer.platform.fs;
     await fs.mkdirp('_tmp');
-    for (let size = 512 * 1024, n = 0; size >= 1024; ) {
+    for (let size = 512 * 1024, n = 0; size >= 1024;) {
       try {
         await fs.writeFile(`_tmp/filler-${n++}.bin`, new Uint8Array(size));
       } catch {
@@ -70,13 +70,16 @@ describe('on a full disk', () => {
   });
 
   it('a download shows and records only Chinese texts', async () => {
-    const out = await page.evaluate(async (rec) => {
-      const t = (window as any).__ostrelTransfer;
-      await t.downloadFile(rec);
-      const task = JSON.parse(JSON.stringify(t.store().tasks[0]));
-      const toasts = [...document.querySelectorAll('ion-toast')].map((e) => (e as any).message);
-      return { task, toasts };
-    }, { id: file.id, name: '合同.pdf', size: file.size, fileUrl: file.url });
+    const out = await page.evaluate(
+      async (rec) => {
+        const t = (window as any).__ostrelTransfer;
+        await t.downloadFile(rec);
+        const task = JSON.parse(JSON.stringify(t.store().tasks[0]));
+        const toasts = [...document.querySelectorAll('ion-toast')].map((e) => (e as any).message);
+        return { task, toasts };
+      },
+      { id: file.id, name: '合同.pdf', size: file.size, fileUrl: file.url },
+    );
     expect(out.task.status).toBe('failed');
     expect(out.task.error).toMatch(HAN);
     expect(out.toasts.length).toBeGreaterThan(0);

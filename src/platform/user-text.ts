@@ -37,6 +37,8 @@ const FILE_FAILURES: Record<string, string> = {
  */
 export function fileFailure(err: unknown, fallback: string): Error {
   if (err instanceof Error && isChineseText(err.message)) return err;
-  const text = FILE_FAILURES[nameOf(err)] ?? (/quota|no space|ENOSPC/i.test(String((err as Error)?.message)) ? '存储空间不足' : fallback);
+  const text =
+    FILE_FAILURES[nameOf(err)] ??
+    (/quota|no space|ENOSPC/i.test(String((err as Error)?.message)) ? '存储空间不足' : fallback);
   return new Error(text, { cause: err });
 }
