@@ -1,5 +1,6 @@
 import { platform, type DownloadResult } from '@/platform';
 import { INCOMPLETE_MESSAGE, isStorageFull, STORAGE_FULL, TIMEOUT_MESSAGE, tempName } from '@/platform/fetch-transfer';
+import { stripBidiControls } from '@/platform/bidi';
 import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
@@ -126,11 +127,12 @@ function clipToBytes(text: string, max: number): string {
 
 /**
  * A file name that is safe to create inside the download folder: no path
- * separators, no "." or "..", no characters a file system refuses, at most 255
+ * separators, no "." or "..", no characters a file system refuses, no
+ * direction controls (they would make the name show as another), at most 255
  * bytes (the extension kept). Names from the service are outside input.
  */
 export function safeFileName(name: string): string {
-  let s = String(name ?? '').replace(REFUSED, '_').trim();
+  let s = stripBidiControls(String(name ?? '')).replace(REFUSED, '_').trim();
   // trailing dots and spaces are dropped by some file systems, which would change the name
   s = s.replace(/[.\s]+$/, '');
   if (s === '' || /^\.+$/.test(s)) s = 'download';
@@ -378,7 +380,7 @@ const REFUSALS: Record<number, string> = {
 
 /** The failure text of a transfer the server answered with a status other than 200 or 206. */
 export function refusalText(status: number): string {
-  return `${REFUSED_PREFIX}${REFUSALS[status] ?? '下载失败'} (HTTP ${status})`;
+  return `${REFUSED_PREFIX}${REFUSALS[status] ?? `HTTP ${status}`}`;
 }
 
 interface EngineState {
@@ -577,7 +579,10 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
       logger.warn('服务器暂时不可用:', result.statusCode);
       return { kind: 'transient', reason: WAIT_REASON.busy };
     }
-    if (result.statusCode !== 200 && result.statusCode !== 206) return { kind: 'failed', error: refusalText(result.statusCode) };
+    if (result.statusCode !== 200 && result.statusCode !== 206) {
+      logger.error('服务器拒绝下载:', result.statusCode);
+      return { kind: 'failed', error: refusalText(result.statusCode) };
+    }
     logger.log('临时文件路径:', tempPath, result.resumed ? '（续传）' : '');
     await checkDownloadedSize(result);
     const saved = await saveToDownloadFolder(tempPath, task.fileName);
