@@ -1,5 +1,6 @@
 import { platform, type DownloadResult } from '@/platform';
 import { INCOMPLETE_MESSAGE, isStorageFull, STORAGE_FULL, TIMEOUT_MESSAGE, tempName } from '@/platform/fetch-transfer';
+import { stripBidiControls } from '@/platform/bidi';
 import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
@@ -126,11 +127,12 @@ function clipToBytes(text: string, max: number): string {
 
 /**
  * A file name that is safe to create inside the download folder: no path
- * separators, no "." or "..", no characters a file system refuses, at most 255
+ * separators, no "." or "..", no characters a file system refuses, no
+ * direction controls (they would make the name show as another), at most 255
  * bytes (the extension kept). Names from the service are outside input.
  */
 export function safeFileName(name: string): string {
-  let s = String(name ?? '').replace(REFUSED, '_').trim();
+  let s = stripBidiControls(String(name ?? '')).replace(REFUSED, '_').trim();
   // trailing dots and spaces are dropped by some file systems, which would change the name
   s = s.replace(/[.\s]+$/, '');
   if (s === '' || /^\.+$/.test(s)) s = 'download';
@@ -542,7 +544,10 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
     address = await addressOf(task);
   } catch (err) {
     const message = errorMessage(err, '获取下载地址失败');
-    return isTransient(message) ? { kind: 'transient', reason: WAIT_REASON.network } : { kind: 'failed', error: message };
+    if (isTransient(message)) return { kind: 'transient', reason: WAIT_REASON.network };
+    // the service's own refusal (the file is gone, no right to it...) says why
+    const local = message === '未登录' || message === '文件ID解析失败';
+    return { kind: 'failed', error: local ? message : `${REFUSED_PREFIX}${message}` };
   }
   task = find();
   if (!task || st.pauseAsked.has(taskId)) return { kind: 'stopped' };

@@ -20,6 +20,7 @@ import { previewFile, removeItems } from '@/transfer/preview';
 import { profileFields } from '@/screens/profile/profile';
 import type { RenameSuccess } from './rename-dialog';
 import type { ShareSuccess } from './share-dialog';
+import { isolatedName } from '@/platform/bidi';
 
 export { DEFAULT_AVATAR } from '@/screens/profile/profile';
 export const VIP_PAGE = '/pages/profile/vip';
@@ -176,7 +177,7 @@ export async function handleFileClick(file: RecentFile, host: HomeMenuHost): Pro
   if (file.type === 'folder') return showFileMenu(file, host);
   const answer = await platform.toolkit.showModal({
     title: '预览文件',
-    content: `是否预览文件"${file.name}"？`,
+    content: `是否预览文件"${isolatedName(file.name)}"？`,
     confirmText: '预览',
     cancelText: '取消',
   });
@@ -208,6 +209,7 @@ export function fileMenuEntries(file: RecentFile, host: HomeMenuHost): MenuEntry
 export async function showFileMenu(file: RecentFile, host: HomeMenuHost): Promise<void> {
   const entries = fileMenuEntries(file, host);
   const index = await platform.toolkit.showActionSheet({
+    title: file.name,
     itemList: entries.map((e) => e.label),
     destructive: entries.flatMap((e, i) => (e.destructive ? [i] : [])),
   });
@@ -253,7 +255,7 @@ export function onRenameSuccess(list: RecentFile[], payload: RenameSuccess): voi
 
 /** `deleteFile`: asks, removes on the service, and drops the item from the list. */
 export async function deleteFile(file: RecentFile, host: { recentFiles: RecentFile[] }): Promise<boolean> {
-  const answer = await platform.toolkit.showModal({ title: '确认删除', content: `确定要删除文件"${file.name}"吗？` });
+  const answer = await platform.toolkit.showModal({ title: '确认删除', content: `确定要删除文件"${isolatedName(file.name)}"吗？` });
   if (!answer.confirm) return false;
   platform.toolkit.showLoading({ title: '删除中...' });
   try {

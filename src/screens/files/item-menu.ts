@@ -11,7 +11,7 @@ import { useFilesStore } from '@/core/store/files';
 import type { Id } from '@/core/types';
 import { downloadFile } from '@/transfer/download';
 import { removeItems } from '@/transfer/preview';
-import { isFileShared, isFolder, isTeamFolder, type FileEntry } from './entry-view';
+import { displayName, isFileShared, isFolder, isTeamFolder, type FileEntry } from './entry-view';
 import {
   COLLECT_ENTRY,
   DIRECT_LINK_ENTRY,
@@ -23,6 +23,7 @@ import {
 } from './dialog-menu';
 import type { FileDialogs } from './file-dialogs';
 import { TEAM_FOLDER_ENTRY } from '@/screens/team/team-menu';
+import { isolatedName } from '@/platform/bidi';
 
 /** What the hosting screen offers to menu actions. */
 export interface MenuHost {
@@ -91,7 +92,7 @@ export async function deleteItem(ctx: ItemMenuContext): Promise<void> {
   const item = recordToDelete(ctx);
   const answer = await platform.toolkit.showModal({
     title: '确认删除',
-    content: `确定要删除${ctx.folder ? '文件夹' : '文件'}"${item.name}"吗？`,
+    content: `确定要删除${ctx.folder ? '文件夹' : '文件'}"${isolatedName(item.name)}"吗？`,
   });
   if (!answer.confirm) return;
   platform.toolkit.showLoading({ title: '删除中...' });
@@ -147,6 +148,8 @@ export async function showItemMenu(tapped: FileEntry, host: MenuHost): Promise<v
   const ctx = itemMenuContext(tapped, stored ? [stored] : [], host);
   const menu = ctx.folder ? FOLDER_MENU : FILE_MENU;
   const index = await platform.toolkit.showActionSheet({
+    // the menu names the item it acts on
+    title: displayName(tapped),
     itemList: menu.map((m) => m.label(ctx)),
     destructive: menu.flatMap((m, i) => (m.destructive ? [i] : [])),
   });

@@ -14,6 +14,7 @@ import type { FileEntry } from '@/core/files';
 import type { Id, PageMeta } from '@/core/types';
 import { failureText, idSegment } from './team-common';
 import type { TeamFolderTarget } from './team-folder-dialog';
+import { isolatedName } from '@/platform/bidi';
 
 export type TeamTab = 'my' | 'shared';
 export type TeamEntry = FileEntry;
@@ -233,7 +234,7 @@ export async function runTeamAction(
   action: TeamAction,
   after: () => Promise<void>,
 ): Promise<void> {
-  const answer = await platform.toolkit.showModal({ title: action.title, content: `${action.question}"${name}"吗？` });
+  const answer = await platform.toolkit.showModal({ title: action.title, content: `${action.question}"${isolatedName(name)}"吗？` });
   if (!answer.confirm) return;
   platform.toolkit.showLoading({ title: action.loading, mask: true });
   try {
@@ -262,11 +263,15 @@ export function leaveTeam(state: TeamListState, entry: TeamEntry): Promise<void>
 /** The "⋯" of a team: view or dissolve an own team, leave a joined one. */
 export async function showTeamMenu(state: TeamListState, entry: TeamEntry): Promise<void> {
   if (state.currentTab === 'my') {
-    const index = await platform.toolkit.showActionSheet({ itemList: ['查看文件', '解散团队'], destructive: [1] });
+    const index = await platform.toolkit.showActionSheet({
+      title: teamName(entry),
+      itemList: ['查看文件', '解散团队'],
+      destructive: [1],
+    });
     if (index === 0) await viewTeamFiles(entry);
     else if (index === 1) await dissolveTeam(state, entry);
     return;
   }
-  const index = await platform.toolkit.showActionSheet({ itemList: ['离开团队'], destructive: [0] });
+  const index = await platform.toolkit.showActionSheet({ title: teamName(entry), itemList: ['离开团队'], destructive: [0] });
   if (index === 0) await leaveTeam(state, entry);
 }
