@@ -286,6 +286,7 @@ export function useShareList() {
     const answer = await platform.toolkit.showModal({
       title: '取消分享',
       content: `确定要取消"${displayName(entry)}"的分享吗？`,
+      destructive: true,
     });
     if (answer.confirm) await cancelShare();
   }

@@ -232,6 +232,7 @@ export function useTeamFiles() {
     const answer = await platform.toolkit.showModal({
       title: '确认删除',
       content: `确定要删除${target.type === 'folder' ? '文件夹' : '文件'}"${target.name}"吗？`,
+      destructive: true,
     });
     if (!answer.confirm) return;
     platform.toolkit.showLoading({ title: '删除中...', mask: true });
