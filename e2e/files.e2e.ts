@@ -255,7 +255,7 @@ describe('transfer list', () => {
     await expect.poll(() => page.getByText('已取消').count()).toBeGreaterThan(0);
   });
 
-  it('retries a download that failed part-way as a new download from the start', async () => {
+  it('retries a download that failed part-way; with no partial file kept it starts over', async () => {
     const u = await newUser();
     const f = await addFile(u, '素材.bin', { base64: bytes(300000).toString('base64') });
     const failedTask = {
@@ -335,7 +335,7 @@ describe('search and preview', () => {
   });
 
   it.each([
-    ['an image', '封面.png', () => picture(480, 300), 'img'],
+    ['a text file', '说明.txt', () => Buffer.from('第一行\n第二行'), 'pre'],
     ['a PDF', '说明书.pdf', () => PDF, 'iframe'],
   ])('previews %s in the preview screen', async (_what, name, content, selector) => {
     const u = await newUser();
@@ -348,10 +348,8 @@ describe('search and preview', () => {
     await expect.poll(() => page.locator('[data-testid=preview-title]').innerText()).toBe(name);
     const frame = page.frameLocator('[data-testid=preview-frame]');
     await frame.locator(selector).first().waitFor({ timeout: 15000 });
-    if (selector === 'img') {
-      await expect.poll(() => frame.locator('img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(480);
-    }
-    await shot(page, selector === 'img' ? 'files-preview-image' : 'files-preview-pdf');
+    if (selector === 'pre') await expect.poll(() => frame.locator('pre').innerText()).toBe('第一行\n第二行');
+    await shot(page, selector === 'pre' ? 'files-preview-text' : 'files-preview-pdf');
     await page.locator('[data-testid=preview-back]').click();
     await page.waitForURL(/\/pages\/files\/index/);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { APP_URL, openPhone } from './harness';
+import { API_URL, APP_URL, openPhone } from './harness';
 import { testApi } from './account-helpers';
 
 const MB = 1024 * 1024;
@@ -60,5 +60,34 @@ describe('a download larger than the storage left', () => {
     expect(out.toasts).toContain('存储空间不足');
     expect(out.tmp).toEqual([]);
     expect(out.kestan).not.toContain(big.name);
+  });
+});
+
+describe('temporary files left by a reload', () => {
+  it('are removed at the next start, a picked file\'s copy and a partial download alike', async () => {
+    const { context: ctx, page: p } = await openPhone({ storage: { token: user.token } });
+    try {
+      await p.goto(APP_URL);
+      await p.waitForFunction(() => Boolean((window as any).__ostrelTransfer), null, { timeout: 30000 });
+      const before = await p.evaluate(async (api) => {
+        const t = (window as any).__ostrelTransfer;
+        await t.platform.fs.mkdirp('_tmp');
+        await t.platform.fs.writeFile('_tmp/1700000000000_1_相册照片.jpg', new Blob([new Uint8Array(50000)]));
+        // a download that is still arriving when the page goes
+        await new Promise<void>((resolve) => {
+          t.platform.transfer.download({
+            url: `${api}/__test/slow-bytes?size=4194304&chunk=65536&delay=50`,
+            onProgress: () => resolve(),
+          });
+        });
+        return t.listDir('_tmp');
+      }, API_URL);
+      expect(before).toHaveLength(2);
+      await p.reload();
+      await p.waitForFunction(() => Boolean((window as any).__ostrelTransfer), null, { timeout: 30000 });
+      await expect.poll(() => p.evaluate(() => (window as any).__ostrelTransfer.listDir('_tmp')), { timeout: 10000 }).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
   });
 });

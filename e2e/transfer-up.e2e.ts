@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 describe('uploads in the browser', () => {
-  it('picks files through the file input, copies them into _tmp and uploads them in chunks with their ETags', async () => {
+  it('picks files through the file input and uploads them from where they are (no copy into the app storage) in chunks with their ETags', async () => {
     const a = pattern(300_000, 1);
     const b = pattern(5_000, 2);
     const [chooser] = await Promise.all([
@@ -75,7 +75,15 @@ describe('uploads in the browser', () => {
       for (const f of picked) await u.uploadFileToServer(f, '');
       http.request = real;
       const store = u.store();
-      return { picked, sent, tasks: JSON.parse(JSON.stringify(store.tasks)), inputs: document.querySelectorAll('input[type="file"]').length };
+      // what the app's own storage holds in its temporary folder
+      const stored: string[] = [];
+      try {
+        const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('_tmp');
+        for await (const name of (tmp as any).keys()) stored.push(name);
+      } catch {
+        // no such folder: nothing stored
+      }
+      return { picked, sent, stored, tasks: JSON.parse(JSON.stringify(store.tasks)), inputs: document.querySelectorAll('input[type="file"]').length };
     });
 
     expect(out.inputs).toBe(0);
@@ -84,6 +92,7 @@ describe('uploads in the browser', () => {
       ['notes.txt', 5_000, 'text/plain'],
     ]);
     expect(out.picked.every((p: any) => p.path.startsWith('_tmp/'))).toBe(true);
+    expect(out.stored).toEqual([]);
     expect(out.tasks.map((t: any) => [t.fileName, t.status])).toEqual([
       ['notes.txt', 'completed'],
       ['季度报告.pdf', 'completed'],

@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_CHAT_URL?: string;
   readonly VITE_WEIXIN_APP_ID?: string;
   readonly VITE_QQ_APP_ID?: string;
+  readonly VITE_WEIXIN_UNIVERSAL_LINK?: string;
 }
 
 declare module '*.vue' {

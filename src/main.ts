@@ -19,12 +19,18 @@ import { platform } from './platform';
 import { installWebPlatform } from './platform/web';
 import { TAB_PATHS } from './core/pages';
 import { onHide, onLaunch, onShow } from './core/app';
+import { OAUTH_PROVIDERS, WEIXIN_UNIVERSAL_LINK } from './core/config';
 import { logger } from './core/logger';
 import { connectStore } from './core/bootstrap';
+import { startTransfers } from './transfer/startup';
 
 async function start(): Promise<void> {
   const router = createAppRouter();
-  installWebPlatform(router, TAB_PATHS);
+  installWebPlatform(router, TAB_PATHS, {
+    weixinAppId: OAUTH_PROVIDERS.weixin.appId,
+    qqAppId: OAUTH_PROVIDERS.qq.appId,
+    universalLink: WEIXIN_UNIVERSAL_LINK,
+  });
   // synchronous storage reads are served from this cache
   await platform.storage.load();
 
@@ -33,6 +39,7 @@ async function start(): Promise<void> {
     .use(createPinia())
     .use(router);
   connectStore();
+  void startTransfers();
   if (import.meta.env.MODE === 'e2e') void import('./transfer/e2e-hooks').then((m) => m.installTransferTestHooks());
   if (import.meta.env.MODE === 'e2e') void import('./transfer/upload-e2e-hooks').then((m) => m.installUploadTestHooks());
   await router.isReady();

@@ -2,7 +2,6 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import { PAGES, TAB_PATHS } from '@/core/pages';
 import TabsLayout from './TabsLayout.vue';
-import PlaceholderScreen from './PlaceholderScreen.vue';
 import LaunchScreen from './LaunchScreen.vue';
 
 /** A screen module registers itself for a page path in a `*.page.ts` file next to it. */
@@ -24,7 +23,7 @@ const transferRegistrations = import.meta.glob<ScreenRegistration>('../transfer/
 for (const r of Object.values(transferRegistrations)) registered.set(r.path, r.component);
 
 function componentFor(path: string) {
-  return registered.get(path) ?? (() => Promise.resolve(PlaceholderScreen));
+  return registered.get(path) ?? (() => import('./PlaceholderScreen.vue'));
 }
 
 const tabChildren: RouteRecordRaw[] = PAGES.filter((p) => TAB_PATHS.includes(p.path)).map((p) => ({

@@ -4,7 +4,8 @@ import { logger, setSecretSource } from './logger';
 import { markOffline, markOnline, setRevalidation } from './connectivity';
 import { badgeText } from './pages';
 import { useUserStore } from './store/user';
-import { asReply, isRecord, isUserRecord, type UserRecord } from './types';
+import { decodeReply, decodeUserRecord } from './replies';
+import type { UserRecord } from './types';
 
 const TOKEN = 'token';
 const USER_INFO = 'userInfo';
@@ -38,8 +39,7 @@ export function removeToken(): void {
 }
 
 export function getUserInfo(): UserRecord | undefined {
-  const v = platform.storage.get(USER_INFO);
-  return isUserRecord(v) ? v : undefined;
+  return decodeUserRecord(platform.storage.get(USER_INFO)) ?? undefined;
 }
 
 export function setUserInfo(record: UserRecord): void {
@@ -86,9 +86,7 @@ function putUserIntoStore(record: UserRecord | Record<string, never>): void {
 
 /** Number of unread notifications in a user record (0 when any level is absent). */
 export function unreadCount(record: unknown): number {
-  if (!isRecord(record) || !isRecord(record.relationships)) return 0;
-  const unread = record.relationships.unreadNotifications;
-  return isRecord(unread) && Array.isArray(unread.data) ? unread.data.length : 0;
+  return decodeUserRecord(record)?.relationships?.unreadNotifications?.data.length ?? 0;
 }
 
 /** The unread-notification badge on the profile tab. */
@@ -141,18 +139,19 @@ async function checkStoredToken(): Promise<TokenCheck> {
     markOffline();
     return 'unreachable';
   }
-  const reply = asReply(res.data);
+  const reply = decodeReply(res.data);
+  const record = res.statusCode === 200 && reply?.code === 0 ? decodeUserRecord(reply.data) : null;
   const refused = res.statusCode === 401 || (res.statusCode === 200 && reply !== null && reply.code !== 0);
-  if (!refused && (res.statusCode !== 200 || !reply || !isUserRecord(reply.data))) {
+  if (!refused && !record) {
     logger.error('验证token异常:', `HTTP ${res.statusCode}`);
     markOffline();
     return 'unreachable';
   }
   markOnline();
-  if (!refused && reply && isUserRecord(reply.data)) {
-    setUserInfo(reply.data);
-    putUserIntoStore(reply.data);
-    updateNotificationBadge(reply.data);
+  if (!refused && record) {
+    setUserInfo(record);
+    putUserIntoStore(record);
+    updateNotificationBadge(record);
     return 'valid';
   }
   logger.warn('token验证失败:', reply?.msg ?? `HTTP ${res.statusCode}`);

@@ -5,6 +5,7 @@
  */
 import { platform, type PageInfo, type ToastIcon } from '@/platform';
 import { logger } from './logger';
+import { isChineseText } from '@/platform/user-text';
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
@@ -49,7 +50,17 @@ export function parseFileSize(text: unknown): number {
 
 /** Shows the platform toast; a later toast replaces one still on screen. */
 export function toast(text: string, icon: ToastIcon = 'none', duration = 2000): void {
-  platform.toolkit.showToast({ title: text, icon, duration });
+  platform.toolkit.showToast({ title: shownText(text, '操作失败，请重试'), icon, duration });
+}
+
+/**
+ * A text fit to show: `text` when it is Chinese (or empty), else `fallback`;
+ * a platform's own text (a browser's or plugin's English) goes to the log only.
+ */
+export function shownText(text: string, fallback: string): string {
+  if (text === '' || isChineseText(text)) return text;
+  logger.warn('平台错误信息（未向用户显示）:', text);
+  return fallback;
 }
 
 /** The screen on top of the navigation stack, or null while the stack is empty. */
@@ -133,7 +144,7 @@ export const FOLDER_ICON = `${ICON_DIR}folder-icon.svg`;
 const ICON_GROUPS: [string, string[]][] = [
   ['jpg', ['jpg', 'jpeg']],
   ['png', ['png']],
-  ['image', ['gif', 'bmp', 'webp']],
+  ['image', ['gif', 'bmp', 'webp', 'heic', 'heif']],
   ['svg', ['svg']],
   ['pdf', ['pdf']],
   ['docx', ['doc', 'docx']],
@@ -176,7 +187,7 @@ export function getFileIcon(name: unknown): string {
 export type FileTypeWord = 'image' | 'document' | 'video' | 'audio' | 'archive' | 'app' | 'game' | 'disk' | 'unknown';
 
 const TYPE_GROUPS: [FileTypeWord, string[]][] = [
-  ['image', ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']],
+  ['image', ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']],
   ['document', ['doc', 'docx', 'pdf', 'txt', 'rtf', 'xls', 'xlsx', 'ppt', 'pptx']],
   ['video', ['mp4', 'avi', 'mkv', 'mov', 'wmv', 'flv', 'webm', 'm4v', '3gp']],
   ['audio', ['mp3', 'wav', 'flac', 'aac', 'ogg', 'wma', 'm4a', 'opus']],

@@ -30,6 +30,12 @@ export const OAUTH_PROVIDERS = Object.freeze({
   qq: { appId: setting(env.VITE_QQ_APP_ID, 'qq-ostrel-dev'), scope: 'get_user_info' },
 });
 
+/**
+ * The universal link (https://host/path/) registered for the app with the
+ * WeChat open platform; WeChat calls back through it on iOS.
+ */
+export const WEIXIN_UNIVERSAL_LINK = setting(env.VITE_WEIXIN_UNIVERSAL_LINK, '');
+
 /** The service's own web site: BASE_URL without "/apiv1". */
 export function siteRoot(): string {
   return AppConfig.BASE_URL.replace(/\/apiv1\/?$/, '');

@@ -4,7 +4,8 @@
  * transfers, preview, removal and the file dialogs.
  */
 import { getFileType, parseDateTime, parseFileSize, type FileTypeWord } from './common';
-import { isRecord, type Id, type Resource, type Wrapped } from './types';
+import { decodeFileEntries, decodeFileEntry } from './replies';
+import type { Id, Resource, Wrapped } from './types';
 
 export interface FileAttributes {
   /** display name; for a file, without its extension */
@@ -13,8 +14,8 @@ export interface FileAttributes {
   basename?: string;
   /** for a file, its extension without the dot */
   mimetype?: string;
-  /** size as number and unit ("1.5 MB") */
-  filesize?: string;
+  /** size as number and unit ("1.5 MB"), or a byte count */
+  filesize?: string | number;
   /** a full "https://" address or the app link "Kestan://downLoad?id=…" */
   file_url?: string;
   parent_id?: Id | null;
@@ -23,7 +24,8 @@ export interface FileAttributes {
   isTeamFolder?: boolean;
   emoji?: string | { char?: string };
   created_at?: string;
-  updated_at?: string;
+  /** a date-time text, or epoch seconds or milliseconds */
+  updated_at?: string | number;
   thumbnail?: string;
   [key: string]: unknown;
 }
@@ -74,30 +76,11 @@ export interface FileRecordOptions {
   withTypeAndParent?: boolean;
 }
 
-const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/**
- * A value read as a file entry, or null when it is none: a record with a
- * `data` resource that has an id. Missing `attributes` become an empty record
- * so screens can read any field of a usable entry.
- */
-export function asFileEntry(value: unknown): FileEntry | null {
-  if (!isRecord(value) || !isRecord(value.data) || !isId(value.data.id)) return null;
-  if (isRecord(value.data.attributes)) return value as unknown as FileEntry;
-  return { ...value, data: { ...value.data, attributes: {} } } as unknown as FileEntry;
-}
+/** A value read as a file entry, or null when it is none. */
+export const asFileEntry: (value: unknown) => FileEntry | null = decodeFileEntry;
 
 /** The entries of a listing that are usable file entries, in order. */
-export function fileEntries(list: unknown): FileEntry[] {
-  if (!Array.isArray(list)) return [];
-  const out: FileEntry[] = [];
-  for (const item of list) {
-    const entry = asFileEntry(item);
-    if (entry) out.push(entry);
-  }
-  return out;
-}
+export const fileEntries: (list: unknown) => FileEntry[] = decodeFileEntries;
 
 /** Bytes of a size field: normally a text such as "1.5 MB"; a plain byte count is taken as it is. */
 function sizeOf(filesize: unknown): number {
@@ -112,31 +95,30 @@ function secondsOf(time: unknown): number {
 }
 
 /** The flat record of a file entry; fields the entry lacks get empty values. */
-export function toFileRecord(entry: unknown, options: FileRecordOptions = {}): FileRecord {
-  const data = isRecord(entry) && isRecord(entry.data) ? entry.data : {};
-  const attrs = isRecord(data.attributes) ? data.attributes : {};
-  const rel = isRecord(data.relationships) ? data.relationships : {};
-  const share = isRecord(rel.shared) && isRecord(rel.shared.data) ? rel.shared.data : null;
+export function toFileRecord(value: unknown, options: FileRecordOptions = {}): FileRecord {
+  const data = decodeFileEntry(value)?.data;
+  const attrs = data?.attributes;
+  const share = data?.relationships?.shared?.data ?? null;
 
   const record: FileRecord = {
-    id: isId(data.id) ? data.id : '',
-    name: text(attrs.basename) || text(attrs.name),
-    basename: text(attrs.name),
-    size: sizeOf(attrs.filesize),
-    updateTime: secondsOf(attrs.updated_at),
-    type: data.type === 'folder' ? 'folder' : 'file',
-    fileUrl: text(attrs.file_url),
-    mimetype: text(attrs.mimetype),
-    thumbnail: text(attrs.thumbnail),
+    id: data?.id ?? '',
+    name: attrs?.basename || attrs?.name || '',
+    basename: attrs?.name ?? '',
+    size: sizeOf(attrs?.filesize),
+    updateTime: secondsOf(attrs?.updated_at),
+    type: data?.type === 'folder' ? 'folder' : 'file',
+    fileUrl: attrs?.file_url ?? '',
+    mimetype: attrs?.mimetype ?? '',
+    thumbnail: attrs?.thumbnail ?? '',
     shared: share !== null,
-    shareId: share && isId(share.id) ? share.id : '',
-    shareInfo: share && isRecord(share.attributes) ? share.attributes : null,
+    shareId: share?.id ?? '',
+    shareInfo: share ? share.attributes : null,
     isTeamFile: options.isTeamFile === true,
   };
   if (options.withTypeAndParent) {
-    const parent = isRecord(rel.parent) && isRecord(rel.parent.data) ? rel.parent.data : null;
+    const parent = data?.relationships?.parent?.data;
     record.fileType = getFileType(record.mimetype);
-    record.parentName = parent && isRecord(parent.attributes) ? text(parent.attributes.name) : '';
+    record.parentName = typeof parent?.attributes.name === 'string' ? parent.attributes.name : '';
   }
   return record;
 }

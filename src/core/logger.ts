@@ -76,14 +76,58 @@ function knownSecrets(): string[] {
   return [...out].sort((a, b) => b.length - a.length);
 }
 
-function redactText(text: string, secrets: string[] = knownSecrets()): string {
+function redactText(text: string, secrets: string[] = knownSecrets(), depth = 0): string {
   let out = text;
   for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join(REDACTED);
-  return out
+  out = out
     .replace(SECRET_PAIR, (_m, name: string) => `${name}=${REDACTED}`)
     .replace(SECRET_JSON, (_m, prefix: string) => `${prefix}"${REDACTED}"`)
     .replace(SECRET_HEADER_LINE, (_m, name: string) => `${name}: ${REDACTED}`)
     .replace(BEARER, `Bearer ${REDACTED}`);
+  return depth < MAX_DECODING_DEPTH ? redactEncoded(out, secrets, depth) : out;
+}
+
+/**
+ * Runs of address or Base64 characters long enough to hide an address: the
+ * app puts signed addresses into other addresses percent-encoded (the preview
+ * screen's `url`), and Base64-encoded (the preview server's `url` field).
+ */
+const ENCODED_RUN = /[A-Za-z0-9+/%._~-]{24,}={0,2}/g;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const MAX_DECODING_DEPTH = 4;
+/** longer runs are no address (pictures as data addresses) and are not decoded */
+const MAX_RUN_DECODED = 16384;
+
+/** The texts a run may stand for: percent-decoded, or Base64-decoded UTF-8. */
+function decodings(run: string): string[] {
+  const out: string[] = [];
+  if (run.includes('%')) {
+    try {
+      out.push(decodeURIComponent(run));
+    } catch {
+      // not percent-encoding
+    }
+  }
+  if (BASE64.test(run) && run.length % 4 === 0) {
+    try {
+      const bytes = Uint8Array.from(atob(run), (c) => c.charCodeAt(0));
+      out.push(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      // not Base64 of a text
+    }
+  }
+  return out;
+}
+
+/** Blanks each encoded run whose decoded text holds a secret. */
+function redactEncoded(text: string, secrets: string[], depth: number): string {
+  return text.replace(ENCODED_RUN, (run) => {
+    if (run.length > MAX_RUN_DECODED) return run;
+    for (const decoded of decodings(run)) {
+      if (redactText(decoded, secrets, depth + 1) !== decoded) return REDACTED;
+    }
+    return run;
+  });
 }
 
 function isSecretKey(key: string, value: unknown): boolean {
@@ -105,7 +149,10 @@ export function redact(
   if (seen.has(value)) return '[循环引用]';
   seen.add(value);
   if (value instanceof Error) {
-    return { name: value.name, message: redactText(value.message, secrets) };
+    const out: Record<string, unknown> = { name: value.name, message: redactText(value.message, secrets) };
+    // the platform's own failure behind a text of ours
+    if (value.cause !== undefined) out.cause = redact(value.cause, depth + 1, seen, secrets);
+    return out;
   }
   if (value instanceof Uint8Array || value instanceof ArrayBuffer) {
     return `[${value.byteLength} 字节]`;

@@ -1,7 +1,9 @@
 import { platform, type HttpRequest, type HttpResponse } from '@/platform';
 import { getToken, handleUnauthorized } from './auth';
 import { noteServiceAnswered } from './connectivity';
-import { asReply, type ServiceReply } from './types';
+import { decodeReply } from './replies';
+import type { ServiceReply } from './types';
+import { shownText } from './common';
 
 export const NETWORK_FAILED = '网络请求失败';
 export const NOT_SIGNED_IN = '未登录，请重新登录';
@@ -48,7 +50,7 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
     // no reply at all: no network, time-out, refused connection
     throw new RequestError(NETWORK_FAILED);
   }
-  const reply = asReply<T>(res.data);
+  const reply = decodeReply<T>(res.data);
   if (reply) noteServiceAnswered();
   if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
   if (reply && reply.code === 401) {
@@ -62,28 +64,28 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
 /** A plain request: every HTTP status comes back; only a transport failure throws. */
 export async function plainRequest<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
   const res = await platform.http.request<T>(req);
-  if (asReply(res.data)) noteServiceAnswered();
+  if (decodeReply(res.data)) noteServiceAnswered();
   return res;
 }
 
 /** True when the reply is HTTP 200 with code 0. */
 export function isOk<T>(res: HttpResponse<unknown>): res is HttpResponse<ServiceReply<T>> {
-  const reply = asReply(res.data);
+  const reply = decodeReply(res.data);
   return res.statusCode === 200 && reply !== null && reply.code === 0;
 }
 
 /** The reply's `msg`, or the caller's fallback when it is empty or absent. */
 export function replyMessage(res: HttpResponse<unknown> | null | undefined, fallback: string): string {
-  const reply = res ? asReply(res.data) : null;
+  const reply = res ? decodeReply(res.data) : null;
   return reply?.msg ? reply.msg : fallback;
 }
 
 /** The reply's `data`, when the body is a ServiceReply. */
 export function replyData<T = unknown>(res: HttpResponse<unknown>): T | undefined {
-  return asReply<T>(res.data)?.data;
+  return decodeReply<T>(res.data)?.data;
 }
 
-/** The failure text of an error thrown by a request, or the fallback. */
+/** The failure text of an error thrown by a request or the platform, or the fallback (always Chinese). */
 export function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
+  return err instanceof Error && err.message ? shownText(err.message, fallback) : fallback;
 }

@@ -1,5 +1,5 @@
 import { formatFileSize } from './common';
-import { isRecord } from './types';
+import { decodeUserRecord } from './replies';
 
 // The storage figures of the home and profile screens, from the user record's
 // attributes.storage: capacity text ("50GB") and used share ("0.13%").
@@ -28,10 +28,10 @@ export interface StorageFigures {
 
 /** The storage card's figures, or null when the record has no attributes.storage. */
 export function storageFigures(record: unknown): StorageFigures | null {
-  if (!isRecord(record) || !isRecord(record.attributes) || !isRecord(record.attributes.storage)) return null;
-  const storage = record.attributes.storage;
-  const capacity = typeof storage.capacity === 'string' && storage.capacity !== '' ? storage.capacity : DEFAULT_CAPACITY;
-  const used = typeof storage.used === 'string' && storage.used !== '' ? storage.used : DEFAULT_USED;
+  const storage = decodeUserRecord(record)?.attributes.storage;
+  if (!storage) return null;
+  const capacity = storage.capacity || DEFAULT_CAPACITY;
+  const used = storage.used || DEFAULT_USED;
   const total = parseStorageCapacity(capacity);
   const share = Number.parseFloat(used.replace('%', ''));
   const fraction = Number.isFinite(share) && share > 0 ? share / 100 : 0;

@@ -12,7 +12,7 @@ export interface ServiceReply<T = unknown> {
 /** The service's record of one object. */
 export interface Resource<A = Record<string, unknown>, R = Record<string, unknown>> {
   id: Id;
-  type: string;
+  type?: string;
   attributes: A;
   relationships?: R;
 }
@@ -76,17 +76,5 @@ export interface UserRelationships {
 /** The signed-in user as the service describes it (cached under "userInfo"). */
 export type UserRecord = Resource<UserAttributes, UserRelationships>;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A usable user record: an object with an id and attributes. */
-export function isUserRecord(value: unknown): value is UserRecord {
-  return isRecord(value) && (typeof value.id === 'number' || typeof value.id === 'string') && isRecord(value.attributes);
-}
-
-/** Reads a reply body as a ServiceReply, or null when it is not one. */
-export function asReply<T = unknown>(body: unknown): ServiceReply<T> | null {
-  if (!isRecord(body) || typeof body.code !== 'number') return null;
-  return { code: body.code, msg: typeof body.msg === 'string' ? body.msg : '', data: body.data as T };
-}
+/** True for a plain object (not null, not a list). */
+export { isRecord } from './decode';

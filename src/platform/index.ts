@@ -34,6 +34,7 @@ export const platform: Platform = {
   opener: unavailable('opener'),
   oauth: unavailable('oauth'),
   payment: unavailable('payment'),
+  share: unavailable('share'),
   device: unavailable('device'),
 };
 

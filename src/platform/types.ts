@@ -173,8 +173,14 @@ export interface FileStat {
 /** An opened local file whose byte ranges can be read. */
 export interface LocalFile extends FileStat {
   path: string;
-  /** reads [start, start + length) */
+  /** reads [start, start + length); the bytes are the caller's (no one else keeps them) */
   read(start: number, length: number): Promise<Uint8Array>;
+  /**
+   * [start, start + length) as a Blob that a request sends straight from the
+   * file, without the bytes passing through memory here; only where the
+   * platform's files are Blobs (the browser).
+   */
+  sliceBlob?(start: number, length: number): Blob;
 }
 
 /**
@@ -205,6 +211,8 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   /** removes a file, or a folder with everything in it; a missing path is no error */
   remove(path: string): Promise<void>;
+  /** the names of the files and folders in a folder; [] when the folder is missing */
+  list(path: string): Promise<string[]>;
   /** asks the media scanner to index a new file, where there is one */
   scanMedia?(path: string): Promise<void>;
 }
@@ -378,6 +386,24 @@ export interface PaymentBridge {
 }
 
 // ---------------------------------------------------------------------------
+// Sharing to other apps
+
+/** Where a share goes: a WeChat chat, the WeChat moments, a QQ chat, or the system share sheet. */
+export type ShareTarget = 'weixin-session' | 'weixin-timeline' | 'qq' | 'system';
+
+export type ShareContent =
+  | { kind: 'link'; url: string; title: string; description?: string }
+  /** a file on the phone, by a path of the file system facility */
+  | { kind: 'file'; path: string; title: string };
+
+export interface SocialShare {
+  /** where this content can go on this device, the system share sheet last; empty when nowhere */
+  targets(content: ShareContent): Promise<ShareTarget[]>;
+  /** rejects with a message the user can read when the share fails */
+  share(target: ShareTarget, content: ShareContent): Promise<'shared' | 'cancelled'>;
+}
+
+// ---------------------------------------------------------------------------
 // Device
 
 export type Appearance = 'light' | 'dark';
@@ -422,5 +448,6 @@ export interface Platform {
   opener: Opener;
   oauth: OAuthBridge;
   payment: PaymentBridge;
+  share: SocialShare;
   device: Device;
 }

@@ -198,7 +198,7 @@ describe('download store', () => {
       null,
       'download_1',
       { id: 5, status: 'downloading' },
-      { id: 'download_2', status: 'paused' },
+      { id: 'download_2', status: 'sleeping' },
       good,
       good,
       { id: 'download_3', status: 'completed', progress: '50', fileSize: -3, speed: 7, filePath: 12, isTeamFile: 'yes' },

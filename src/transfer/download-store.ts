@@ -2,10 +2,15 @@ import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
 import { platform, type DownloadHandle } from '@/platform';
 import { logger } from '@/core/logger';
-import { isRecord, type Id } from '@/core/types';
+import { isRecord } from '@/core/decode';
+import type { Id } from '@/core/types';
 import { reportActiveCount } from './badge';
 
-export type DownloadStatus = 'downloading' | 'completed' | 'failed';
+/**
+ * "downloading" runs; "waiting" runs when a slot or the network is there
+ * (its `reason` says which); "paused" waits for the user.
+ */
+export type DownloadStatus = 'downloading' | 'waiting' | 'paused' | 'completed' | 'failed';
 
 /** One file the user asked to download. */
 export interface DownloadTask {
@@ -26,6 +31,10 @@ export interface DownloadTask {
   isTeamFile: boolean;
   /** local path of the saved file, set with "completed" */
   filePath?: string;
+  /** the temporary file the bytes arrive in, kept until the task completes or goes */
+  tempPath?: string;
+  /** why a waiting task waits, in the user's words ("排队中", "等待网络") */
+  reason?: string | null;
 }
 
 export interface DownloadProgress {
@@ -40,11 +49,16 @@ export interface DownloadStatusChange {
   status: DownloadStatus;
   error?: string | null;
   filePath?: string | null;
+  reason?: string | null;
 }
 
 export const DOWNLOAD_TASKS_KEY = 'downloadTasks';
 
-const STATUSES: readonly DownloadStatus[] = ['downloading', 'completed', 'failed'];
+const STATUSES: readonly DownloadStatus[] = ['downloading', 'waiting', 'paused', 'completed', 'failed'];
+/** Tasks that count on the tab badge: running, or waiting to run by themselves. */
+const ACTIVE: readonly DownloadStatus[] = ['downloading', 'waiting'];
+/** Tasks of the list's "下载中" section: every one that has not ended. */
+const UNFINISHED: readonly DownloadStatus[] = ['downloading', 'waiting', 'paused'];
 
 function num(v: unknown, fallback = 0): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
@@ -74,6 +88,8 @@ export function readStoredTask(v: unknown): DownloadTask | null {
     isTeamFile: v.isTeamFile === true,
   };
   if (typeof v.filePath === 'string' && v.filePath !== '') task.filePath = v.filePath;
+  if (typeof v.tempPath === 'string' && v.tempPath.startsWith('_tmp/')) task.tempPath = v.tempPath;
+  if (typeof v.reason === 'string' && v.reason !== '') task.reason = v.reason;
   return task;
 }
 
@@ -112,11 +128,12 @@ export const useDownloadStore = defineStore('download', {
       task.speed = speed;
       task.downloadedSize = downloadedSize;
     },
-    UPDATE_TASK_STATUS({ taskId, status, error = null, filePath = null }: DownloadStatusChange) {
+    UPDATE_TASK_STATUS({ taskId, status, error = null, filePath = null, reason = null }: DownloadStatusChange) {
       const task = this.tasks.find((t) => t.id === taskId);
       if (!task) return;
       task.status = status;
       task.error = error ?? null;
+      task.reason = reason ?? null;
       if (filePath) task.filePath = filePath;
       if (status === 'completed') task.completedTime = Date.now();
       this.recompute();
@@ -181,6 +198,9 @@ export const useDownloadStore = defineStore('download', {
     cancelDownloadTask(taskId: string) {
       logger.log('取消下载任务:', taskId);
       const handle = this.taskObjects.get(taskId);
+      // a running transfer drops its file once it has stopped; a task at rest drops it here
+      const rest = this.tasks.find((t) => t.id === taskId)?.tempPath;
+      if (!handle && rest) platform.fs.remove(rest).catch((err: unknown) => logger.warn('删除临时文件失败:', err));
       if (handle) {
         try {
           handle.abort();
@@ -201,10 +221,10 @@ export const useDownloadStore = defineStore('download', {
 
     /** Rebuilds the status lists and the running count, then the badge. */
     recompute() {
-      this.downloadingTasksCache = this.tasks.filter((t) => t.status === 'downloading');
+      this.downloadingTasksCache = this.tasks.filter((t) => UNFINISHED.includes(t.status));
       this.completedTasksCache = this.tasks.filter((t) => t.status === 'completed');
       this.failedTasksCache = this.tasks.filter((t) => t.status === 'failed');
-      this.activeCount = this.downloadingTasksCache.length;
+      this.activeCount = this.tasks.filter((t) => ACTIVE.includes(t.status)).length;
       logger.log('下载任务缓存更新 - activeCount:', this.activeCount, this.downloadingTasksCache.length);
       reportActiveCount('download', this.activeCount);
     },

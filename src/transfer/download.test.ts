@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { getUserAgent } from '@/core/config';
 import {
+  retryDelays,
   checkDownloadedSize,
   createProgressSampler,
   downloadFile,
@@ -15,6 +16,11 @@ import { patternBytes, serviceFile, signedInUser, SITE } from '../../tests/suppo
 import { cannedReply, goOffline, recordRequests } from '../../tests/helpers/service';
 
 const PUBLIC_KESTAN = '/storage/emulated/0/Download/Kestan';
+
+// the waits before new attempts, shortened
+beforeEach(() => {
+  retryDelays.ms = [5, 10, 20];
+});
 
 async function savedBytes(path: string): Promise<Uint8Array | undefined> {
   const { fs } = await memoryPlatform();
@@ -86,12 +92,17 @@ describe('downloadFile', () => {
     expect(useDownloadStore().tasks[0]).toMatchObject({ status: 'completed', isTeamFile: true });
   });
 
-  it.each([404, 500])('marks a transfer answered with HTTP %i as failed with "下载失败"', async (status) => {
+  it.each([
+    [404, '服务器拒绝：文件不存在 (HTTP 404)'],
+    [403, '服务器拒绝：下载链接无效或已过期 (HTTP 403)'],
+    [500, '服务器拒绝：下载失败 (HTTP 500)'],
+  ])('marks a transfer answered with HTTP %i as failed at once with the refusal', async (status, text) => {
     const p = await memoryPlatform();
     await signedInUser();
     await downloadFile({ id: 1, name: 'x.pdf', size: 10, fileUrl: direct(`/apiv1/__test/http-status/${status}`) });
-    expect(useDownloadStore().tasks[0]).toMatchObject({ status: 'failed', error: '下载失败' });
-    expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['下载失败']);
+    expect(useDownloadStore().tasks[0]).toMatchObject({ status: 'failed', error: text });
+    expect(p.toolkit.toasts.map((t) => t.title)).toEqual([text]);
+    expect(p.transfer.fetches).toHaveLength(1);
     expect([...p.fs.files.keys()]).toEqual([]);
     expect(p.toolkit.badges).not.toHaveProperty('1');
   });
@@ -103,6 +114,8 @@ describe('downloadFile', () => {
     await downloadFile({ id: 1, name: 'x.pdf', size: 10, fileUrl: 'https://127.0.0.1:9/x.pdf' });
     expect(useDownloadStore().tasks[0]).toMatchObject({ status: 'failed', error: '下载失败' });
     expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['下载失败，请重试']);
+    // the first attempt and three more
+    expect(p.transfer.fetches).toHaveLength(4);
   });
 
   it.each([

@@ -1,10 +1,12 @@
 import { platform, type DownloadResult } from '@/platform';
-import { INCOMPLETE_MESSAGE, isStorageFull, STORAGE_FULL } from '@/platform/fetch-transfer';
+import { INCOMPLETE_MESSAGE, isStorageFull, STORAGE_FULL, TIMEOUT_MESSAGE, tempName } from '@/platform/fetch-transfer';
 import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
+import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
-import { isRecord, type Id } from '@/core/types';
+import { decodeDownloadUrl } from '@/core/replies';
+import type { Id } from '@/core/types';
 import { useDownloadStore, type DownloadTask } from './download-store';
 
 /** The app-link form of a file reference: this prefix and the file id. */
@@ -52,9 +54,8 @@ export async function requestDownloadAddress(fileId: Id, action: DownloadAction,
     headers: { token, platform: getUserAgent() },
   });
   if (!isOk(res)) throw new Error(replyMessage(res, refused));
-  const data = replyData(res);
-  const url = isRecord(data) && isRecord(data.downInfo) ? data.downInfo.url : undefined;
-  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new Error(refused);
+  const url = decodeDownloadUrl(replyData(res));
+  if (url === '') throw new Error(refused);
   return url;
 }
 
@@ -80,10 +81,11 @@ export const SAMPLE_INTERVAL_MS = 500;
  * Turns the platform's percent events into reports: the first movement at
  * once, then only events more than 500 ms after the last report. `now` is the
  * clock (injected in tests); the first interval starts when the sampler is made.
+ * A resumed transfer starts from the percent it had reached.
  */
-export function createProgressSampler(fileSize: number, now: () => number = Date.now) {
+export function createProgressSampler(fileSize: number, now: () => number = Date.now, startPercent = 0) {
   let lastTime = now();
-  let lastPercent = 0;
+  let lastPercent = startPercent;
   return (percent: number): ProgressSample | null => {
     const t = now();
     const elapsed = t - lastTime;
@@ -317,27 +319,7 @@ export async function saveToDownloadFolder(tempPath: string, fileName: string): 
 }
 
 // ---------------------------------------------------------------------------
-// the engine
-
-function newTaskId(): string {
-  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
-  let tail = '';
-  for (let i = 0; i < 9; i++) tail += alphabet[Math.floor(Math.random() * alphabet.length)];
-  return `download_${Date.now()}_${tail}`;
-}
-
-function toast(title: string): void {
-  platform.toolkit.showToast({ title, icon: 'none', duration: 2000 });
-}
-
-async function dropTemp(path: string | null): Promise<void> {
-  if (!path) return;
-  try {
-    if (await platform.fs.exists(path)) await platform.fs.remove(path);
-  } catch (err) {
-    logger.warn('删除临时文件失败:', err);
-  }
-}
+// the size check
 
 /**
  * Checks the temporary file of a finished transfer against the transfer's own
@@ -363,9 +345,320 @@ export async function checkDownloadedSize(result: DownloadResult): Promise<numbe
   return onDisk;
 }
 
+// ---------------------------------------------------------------------------
+// the engine: a queue of at most three running downloads, each resumed from
+// its temporary file after an interruption and retried after a transient
+// failure
+
+/** At most this many downloads run at once; the others wait in the order they were asked for. */
+export const MAX_RUNNING_DOWNLOADS = 3;
+/** New attempts after a transient failure (no reply, a cut connection, 502/503/504) before the task fails. */
+export const MAX_RETRIES = 3;
+/** The wait before each new attempt, growing (tests shorten them). */
+export const retryDelays: { ms: number[] } = { ms: [1000, 3000, 9000] };
+
+/** Why a task that is not running waits, in the user's words. */
+export const WAIT_REASON = {
+  queued: '排队中',
+  network: '等待网络',
+  busy: '服务器繁忙，等待重试',
+  paused: '已暂停',
+} as const;
+export const REFUSED_PREFIX = '服务器拒绝：';
+
+const TRANSIENT_STATUS = new Set([502, 503, 504]);
+const TRANSIENT_MESSAGES = new Set(['', TIMEOUT_MESSAGE, INCOMPLETE_MESSAGE, '网络请求失败']);
+
+const REFUSALS: Record<number, string> = {
+  401: '没有下载权限',
+  403: '下载链接无效或已过期',
+  404: '文件不存在',
+  410: '文件不存在',
+};
+
+/** The failure text of a transfer the server answered with a status other than 200 or 206. */
+export function refusalText(status: number): string {
+  return `${REFUSED_PREFIX}${REFUSALS[status] ?? '下载失败'} (HTTP ${status})`;
+}
+
+interface EngineState {
+  /** waiting task ids, in order */
+  queue: string[];
+  running: Set<string>;
+  pauseAsked: Set<string>;
+  /** an address downloadFile already asked for, used by the task's first attempt */
+  freshAddress: Map<string, string>;
+  /** ends the wait before a new attempt at once (pause, cancel) */
+  wakers: Map<string, () => void>;
+  /** callers waiting for a task's run to end */
+  settled: Map<string, (() => void)[]>;
+}
+
+const states = new WeakMap<object, EngineState>();
+
+/** One engine per store, so that a fresh store (every test) starts with an empty queue. */
+function engine(): EngineState {
+  const store = useDownloadStore();
+  let st = states.get(store.$state);
+  if (!st) {
+    const fresh: EngineState = {
+      queue: [],
+      running: new Set(),
+      pauseAsked: new Set(),
+      freshAddress: new Map(),
+      wakers: new Map(),
+      settled: new Map(),
+    };
+    st = fresh;
+    states.set(store.$state, fresh);
+    // a task that leaves the list (cancel, delete) leaves the queue and ends its wait
+    store.$onAction(({ name, args, after }) => {
+      if (name !== 'REMOVE_TASK') return;
+      const id = args[0] as string;
+      after(() => {
+        fresh.queue = fresh.queue.filter((q) => q !== id);
+        fresh.wakers.get(id)?.();
+        if (!fresh.running.has(id)) release(fresh, id);
+      });
+    });
+  }
+  return st;
+}
+
+function release(st: EngineState, taskId: string): void {
+  const waiting = st.settled.get(taskId);
+  st.settled.delete(taskId);
+  for (const done of waiting ?? []) done();
+}
+
+/** Resolves when the task's run has ended (completed, failed, paused or removed). */
+function whenSettled(st: EngineState, taskId: string): Promise<void> {
+  return new Promise((resolve) => {
+    const list = st.settled.get(taskId) ?? [];
+    list.push(resolve);
+    st.settled.set(taskId, list);
+  });
+}
+
+function newTaskId(): string {
+  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
+  let tail = '';
+  for (let i = 0; i < 9; i++) tail += alphabet[Math.floor(Math.random() * alphabet.length)];
+  return `download_${Date.now()}_${tail}`;
+}
+
+function toast(title: string): void {
+  platform.toolkit.showToast({ title, icon: 'none', duration: 2000 });
+}
+
+async function dropTemp(path: string | null | undefined): Promise<void> {
+  if (!path) return;
+  try {
+    if (await platform.fs.exists(path)) await platform.fs.remove(path);
+  } catch (err) {
+    logger.warn('删除临时文件失败:', err);
+  }
+}
+
+/** Starts waiting tasks while fewer than three run. */
+function pump(): void {
+  const st = engine();
+  const store = useDownloadStore();
+  while (st.running.size < MAX_RUNNING_DOWNLOADS && st.queue.length > 0) {
+    const id = st.queue.shift()!;
+    const task = store.tasks.find((t) => t.id === id);
+    if (!task || task.status !== 'waiting') {
+      if (!st.running.has(id)) release(st, id);
+      continue;
+    }
+    st.running.add(id);
+    void runTask(id).finally(() => {
+      st.running.delete(id);
+      st.pauseAsked.delete(id);
+      st.freshAddress.delete(id);
+      release(st, id);
+      pump();
+    });
+  }
+}
+
+/** Puts a task at the end of the queue ("排队中") and starts what can start. */
+function enqueue(taskId: string): Promise<void> {
+  const st = engine();
+  const settled = whenSettled(st, taskId);
+  useDownloadStore().updateDownloadStatus({ taskId, status: 'waiting', reason: WAIT_REASON.queued });
+  if (!st.queue.includes(taskId) && !st.running.has(taskId)) st.queue.push(taskId);
+  pump();
+  return settled;
+}
+
+type Outcome =
+  | { kind: 'completed'; filePath: string }
+  | { kind: 'stopped' }
+  | { kind: 'transient'; reason: string }
+  | { kind: 'failed'; error: string };
+
+function isTransient(message: string): boolean {
+  return TRANSIENT_MESSAGES.has(message);
+}
+
+/** The address of this attempt: the one downloadFile just asked for, or a fresh one for an app link. */
+async function addressOf(task: DownloadTask): Promise<string> {
+  const st = engine();
+  const fresh = st.freshAddress.get(task.id);
+  st.freshAddress.delete(task.id);
+  if (fresh) return fresh;
+  if (isDirectAddress(task.fileUrl)) return task.fileUrl;
+  const fileId = fileIdFromLink(task.fileUrl);
+  if (!fileId) throw new Error('文件ID解析失败');
+  return getDownloadUrl(fileId, task.isTeamFile ? 'teams' : 'download');
+}
+
+/**
+ * One attempt: the rest of the file (or all of it) into the task's temporary
+ * file, then the save. A failure other than a transient one leaves nothing
+ * worth continuing, so the partial file goes with it.
+ */
+async function attempt(taskId: string): Promise<Outcome> {
+  const outcome = await attemptOnce(taskId);
+  if (outcome.kind === 'failed') await dropTemp(useDownloadStore().tasks.find((t) => t.id === taskId)?.tempPath);
+  return outcome;
+}
+
+async function attemptOnce(taskId: string): Promise<Outcome> {
+  const store = useDownloadStore();
+  const st = engine();
+  const find = () => store.tasks.find((t) => t.id === taskId);
+  let task = find();
+  if (!task) return { kind: 'stopped' };
+  if (!task.tempPath) {
+    task.tempPath = `_tmp/${tempName('download')}`;
+    store.persist();
+  }
+  const tempPath = task.tempPath;
+
+  let address: string;
+  try {
+    address = await addressOf(task);
+  } catch (err) {
+    const message = errorMessage(err, '获取下载地址失败');
+    return isTransient(message) ? { kind: 'transient', reason: WAIT_REASON.network } : { kind: 'failed', error: message };
+  }
+  task = find();
+  if (!task || st.pauseAsked.has(taskId)) return { kind: 'stopped' };
+
+  try {
+    const offset = (await platform.fs.exists(tempPath)) ? (await platform.fs.stat(tempPath)).size : 0;
+    if (offset > 0) logger.log('断点续传，已下载字节:', offset);
+    const sample = createProgressSampler(task.fileSize, Date.now, offset > 0 ? task.progress : 0);
+    const handle = platform.transfer.download({
+      url: address,
+      headers: { platform: getUserAgent() },
+      tempPath,
+      resumeFrom: offset,
+      onProgress(percent) {
+        const s = sample(percent);
+        if (s) store.updateDownloadProgress({ taskId, ...s });
+      },
+    });
+    store.saveTaskObject({ taskId, taskObject: handle });
+    let result: DownloadResult;
+    try {
+      result = await handle.result;
+    } finally {
+      store.REMOVE_TASK_OBJECT(taskId);
+    }
+    if (!find()) {
+      logger.log('下载任务已暂停或取消');
+      await dropTemp(tempPath);
+      return { kind: 'stopped' };
+    }
+    if (TRANSIENT_STATUS.has(result.statusCode)) {
+      logger.warn('服务器暂时不可用:', result.statusCode);
+      return { kind: 'transient', reason: WAIT_REASON.busy };
+    }
+    if (result.statusCode !== 200 && result.statusCode !== 206) return { kind: 'failed', error: refusalText(result.statusCode) };
+    logger.log('临时文件路径:', tempPath, result.resumed ? '（续传）' : '');
+    await checkDownloadedSize(result);
+    const saved = await saveToDownloadFolder(tempPath, task.fileName);
+    await dropTemp(tempPath);
+    return { kind: 'completed', filePath: saved };
+  } catch (err) {
+    const message = isStorageFull(err) ? STORAGE_FULL : err instanceof Error ? err.message : '';
+    if (message.includes('abort') || !find()) {
+      logger.log('下载已被中止（用户主动暂停）');
+      if (!find()) await dropTemp(tempPath);
+      return { kind: 'stopped' };
+    }
+    logger.error('下载文件异常:', err);
+    if (message === STORAGE_FULL) {
+      // nothing of it is worth keeping on a full disk
+      await dropTemp(tempPath);
+      return { kind: 'failed', error: STORAGE_FULL };
+    }
+    if (isTransient(message)) return { kind: 'transient', reason: WAIT_REASON.network };
+    return { kind: 'failed', error: message };
+  }
+}
+
+/** Waits before a new attempt; a pause or a cancel ends the wait at once. */
+function backOff(taskId: string, ms: number): Promise<void> {
+  const st = engine();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      st.wakers.delete(taskId);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    st.wakers.set(taskId, done);
+  });
+}
+
+/** Runs a task until it completes, fails, is paused or goes; a transient failure is retried from where it stopped. */
+async function runTask(taskId: string): Promise<void> {
+  const store = useDownloadStore();
+  const st = engine();
+  const present = () => store.tasks.some((t) => t.id === taskId);
+  for (let retry = 0; ; retry++) {
+    if (!present()) return;
+    if (st.pauseAsked.has(taskId)) break;
+    store.updateDownloadStatus({ taskId, status: 'downloading' });
+    const outcome = await attempt(taskId);
+    if (!present()) return;
+    if (outcome.kind === 'completed') {
+      store.updateDownloadStatus({ taskId, status: 'completed', filePath: outcome.filePath });
+      return;
+    }
+    if (outcome.kind === 'failed') {
+      // the platform's own English goes to the log only
+      const shown = shownText(outcome.error, '');
+      store.updateDownloadStatus({ taskId, status: 'failed', error: shown || '下载失败' });
+      toast(shown || '下载失败，请重试');
+      return;
+    }
+    if (outcome.kind === 'stopped') break;
+    if (retry >= MAX_RETRIES) {
+      logger.error('下载重试次数已用完:', taskId);
+      store.updateDownloadStatus({ taskId, status: 'failed', error: '下载失败' });
+      toast('下载失败，请重试');
+      return;
+    }
+    const delay = retryDelays.ms[Math.min(retry, retryDelays.ms.length - 1)] ?? 1000;
+    logger.warn('下载中断，稍后重试:', taskId, retry + 1, delay);
+    store.updateDownloadStatus({ taskId, status: 'waiting', reason: outcome.reason });
+    await backOff(taskId, delay);
+  }
+  // stopped by a pause (a cancel has removed the task)
+  if (present() && st.pauseAsked.has(taskId)) {
+    store.updateDownloadStatus({ taskId, status: 'paused', reason: WAIT_REASON.paused });
+  }
+}
+
 /**
  * Downloads a file into the "Kestan" folder as a task of the transfer list.
  * Never fails to the caller: every outcome is a task status and a toast.
+ * Resolves when the task's run has ended (after its wait in the queue).
  */
 export async function downloadFile(file: DownloadSource): Promise<void> {
   const fileUrl = typeof file.fileUrl === 'string' ? file.fileUrl : '';
@@ -408,7 +701,7 @@ export async function downloadFile(file: DownloadSource): Promise<void> {
     fileName: file.name,
     fileSize: size,
     fileUrl,
-    status: 'downloading',
+    status: 'waiting',
     progress: 0,
     speed: '0 KB/s',
     downloadedSize: 0,
@@ -416,47 +709,71 @@ export async function downloadFile(file: DownloadSource): Promise<void> {
     completedTime: null,
     error: null,
     isTeamFile: file.isTeamFile === true,
+    tempPath: `_tmp/${tempName('download')}`,
+    reason: WAIT_REASON.queued,
   };
+  engine().freshAddress.set(task.id, address);
   store.addDownloadTask(task);
   platform.toolkit.hideLoading();
+  await enqueue(task.id);
+}
 
-  let tempPath: string | null = null;
-  try {
-    const sample = createProgressSampler(task.fileSize);
-    const handle = platform.transfer.download({
-      url: address,
-      headers: { platform: getUserAgent() },
-      onProgress(percent) {
-        const s = sample(percent);
-        if (s) store.updateDownloadProgress({ taskId: task.id, ...s });
-      },
-    });
-    store.saveTaskObject({ taskId: task.id, taskObject: handle });
-    const result = await handle.result;
-    tempPath = result.tempPath;
-
-    if (!store.tasks.some((t) => t.id === task.id)) {
-      logger.log('下载任务已暂停或取消');
-      await dropTemp(tempPath);
-      return;
+/**
+ * Pauses a download: a running transfer stops and keeps what it has; a
+ * waiting task leaves the queue. Nothing happens to a task that has ended.
+ */
+export function pauseDownload(taskId: string): void {
+  const st = engine();
+  const store = useDownloadStore();
+  const task = store.tasks.find((t) => t.id === taskId);
+  if (!task || (task.status !== 'downloading' && task.status !== 'waiting')) return;
+  logger.log('暂停下载任务:', taskId);
+  if (st.running.has(taskId)) {
+    st.pauseAsked.add(taskId);
+    st.wakers.get(taskId)?.();
+    try {
+      store.taskObjects.get(taskId)?.abort();
+    } catch (err) {
+      logger.warn('中止下载任务失败:', err);
     }
-    if (result.statusCode !== 200) throw new Error('下载失败');
-    logger.log('临时文件路径:', tempPath);
-    await checkDownloadedSize(result);
+    return;
+  }
+  st.queue = st.queue.filter((q) => q !== taskId);
+  store.updateDownloadStatus({ taskId, status: 'paused', reason: WAIT_REASON.paused });
+  release(st, taskId);
+}
 
-    const saved = await saveToDownloadFolder(tempPath, task.fileName);
-    await dropTemp(tempPath);
-    store.updateDownloadStatus({ taskId: task.id, status: 'completed', filePath: saved });
-  } catch (err) {
-    await dropTemp(tempPath);
-    const message = isStorageFull(err) ? STORAGE_FULL : err instanceof Error ? err.message : '';
-    if (message.includes('abort')) {
-      logger.log('下载已被中止（用户主动暂停）');
-      return;
-    }
-    logger.error('下载文件异常:', err);
-    store.updateDownloadStatus({ taskId: task.id, status: 'failed', error: message || '下载失败' });
-    toast(message || '下载失败，请重试');
+/**
+ * Continues a paused or failed download where it stopped (the same task, at
+ * the end of the queue). Resolves when its run has ended.
+ */
+export async function resumeDownload(taskId: string): Promise<void> {
+  const store = useDownloadStore();
+  const task = store.tasks.find((t) => t.id === taskId);
+  if (!task || (task.status !== 'paused' && task.status !== 'failed')) return;
+  if (!task.fileUrl) {
+    toast('下载地址不存在');
+    throw new Error('下载地址不存在');
+  }
+  logger.log('继续下载:', task.fileName);
+  await enqueue(taskId);
+}
+
+/**
+ * After a restart: the stored list comes back, and every download that was
+ * running or waiting when the app ended goes back into the queue, oldest
+ * first, to continue from the bytes it had written.
+ */
+export function resumeInterruptedDownloads(): void {
+  const store = useDownloadStore();
+  store.restoreTasks();
+  if (!getToken()) return;
+  const interrupted = store.tasks
+    .filter((t) => (t.status === 'downloading' || t.status === 'waiting') && !engine().running.has(t.id))
+    .sort((a, b) => a.createTime - b.createTime);
+  for (const t of interrupted) {
+    logger.log('恢复中断的下载:', t.fileName);
+    void enqueue(t.id);
   }
 }
 

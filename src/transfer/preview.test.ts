@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLogSinks, type LogEntry } from '@/core/logger';
 import { memoryPlatform } from '@/platform/memory';
 import { PREVIEW_URL } from '@/core/config';
 import { buildPreviewPageUrl, previewFile, removeItems } from './preview';
@@ -21,7 +22,35 @@ function decodeUrlField(page: URL): string {
   return new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
 }
 
+afterEach(() => setLogSinks([]));
+
 describe('previewFile', () => {
+  it('logs the preview addresses without the signed download address in any of its encodings', async () => {
+    const logs: LogEntry[] = [];
+    setLogSinks([(e) => logs.push(e)]);
+    await memoryPlatform();
+    const u = await signedInUser();
+    const f = await serviceFile(u.id, '合同 2024.pdf', '%PDF-1.4');
+
+    await previewFile({ id: f.id, name: f.name, size: f.size, fileUrl: f.fileUrl });
+
+    const { toolkit } = await memoryPlatform();
+    const nav = toolkit.navigations.at(-1)!.url;
+    const page = new URL(nav, 'http://app.local').searchParams.get('url')!;
+    const field = /[?&]url=([^&]*)/.exec(page)![1]!;
+    const signed = decodeUrlField(new URL(page));
+    const sign = /[?&]sign=([0-9a-f]+)/.exec(signed)![1]!;
+    // each form the signed address takes in the app: plain, Base64 in the preview page, that percent-encoded,
+    // the preview page percent-encoded into the preview screen's address
+    const forms = [sign, decodeURIComponent(field), field, encodeURIComponent(page)];
+    const text = JSON.stringify(logs);
+    expect(logs.map((e) => e.message)).toEqual(expect.arrayContaining(['预览URL:', '第三方预览URL:']));
+    for (const form of forms) expect(text).not.toContain(form);
+    // what is not secret stays readable
+    expect(text).toContain('/kkfileview/onlinePreview');
+    expect(text).toContain('watermarkTxt=');
+  });
+
   it('opens a Chinese-named file whose url field decodes back exactly, with the other fields in order', async () => {
     const p = await memoryPlatform();
     const u = await signedInUser();
@@ -138,7 +167,10 @@ describe('removeItems', () => {
       { items: [{ id: folder.data.id, type: 'folder' }] },
       { items: [{ id: f.id, type: 'file' }] },
     ]);
-    expect(requests[0]).toMatchObject({ method: 'POST', headers: { token: u.token, 'Content-Type': 'application/json' } });
+    expect(requests[0]).toMatchObject({
+      method: 'POST',
+      headers: { token: u.token, 'Content-Type': 'application/json' },
+    });
     expect(await names(u.token)).toEqual([]);
   });
 

@@ -10,7 +10,7 @@ import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { badgeText } from '@/core/pages';
 import { errorMessage } from '@/core/request';
-import { restartDownload } from './download';
+import { pauseDownload, resumeDownload, WAIT_REASON } from './download';
 import { useDownloadStore, type DownloadTask } from './download-store';
 import { uploadFileToServer } from './upload';
 import { useUploadStore, type UploadTask } from './upload-store';
@@ -69,11 +69,16 @@ export function uploadSections(lists: {
 const size = (n: unknown) => formatFileSize(typeof n === 'number' && Number.isFinite(n) ? n : 0);
 const percent = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? Math.round(n) : 0);
 
-/** The detail line of a download card. */
+/** The detail line of a download card; a task that does not run says why first. */
 export function downloadDetail(task: DownloadTask): string {
+  const sizes = `${size(task.downloadedSize)} / ${size(task.fileSize)}`;
   switch (task.status) {
     case 'downloading':
-      return `${size(task.downloadedSize)} / ${size(task.fileSize)} · ${task.speed || '0 KB/s'} · ${percent(task.progress)}%`;
+      return `${sizes} · ${task.speed || '0 KB/s'} · ${percent(task.progress)}%`;
+    case 'waiting':
+      return `${task.reason || WAIT_REASON.queued} · ${sizes}`;
+    case 'paused':
+      return `${WAIT_REASON.paused} · ${sizes} · ${percent(task.progress)}%`;
     case 'completed':
       return `${size(task.fileSize)} · ${formatTime(task.completedTime)}`;
     default:
@@ -95,9 +100,9 @@ export function uploadDetail(task: UploadTask): string {
   }
 }
 
-/** "重试" is offered only for a download of which part had arrived. */
+/** "重试" is offered for every failed download that knows its file: it continues from what it has, else starts over. */
 export function canRetryDownload(task: DownloadTask): boolean {
-  return task.downloadedSize > 0 && task.progress > 0;
+  return task.status === 'failed' && typeof task.fileUrl === 'string' && task.fileUrl !== '';
 }
 
 export { percent as progressPercent };
@@ -119,21 +124,38 @@ export async function cancelDownload(task: DownloadTask): Promise<void> {
   done('已取消');
 }
 
-export async function retryDownload(task: DownloadTask): Promise<void> {
-  const text = `文件已下载 ${size(task.downloadedSize)}，共 ${size(task.fileSize)}\n是否继续下载？`;
-  if (!(await confirmed('确认继续下载', text))) return;
-  useDownloadStore().removeDownloadTask(task.id);
-  restartDownload(task).catch((err: unknown) => {
+function continueTask(task: DownloadTask): void {
+  resumeDownload(task.id).catch((err: unknown) => {
     logger.error('继续下载失败:', err);
     platform.toolkit.showToast({ title: errorMessage(err, '继续下载失败'), duration: DONE_TOAST_MS });
   });
+}
+
+/** "重试" on a failed download: the same task continues from the bytes it has (or starts over where it cannot). */
+export async function retryDownload(task: DownloadTask): Promise<void> {
+  const text = `文件已下载 ${size(task.downloadedSize)}，共 ${size(task.fileSize)}\n是否继续下载？`;
+  if (!(await confirmed('确认继续下载', text))) return;
+  continueTask(task);
   done('继续下载中');
+}
+
+/** "暂停" on a running or waiting download: it keeps what it has. */
+export function pauseDownloadTask(task: DownloadTask): void {
+  pauseDownload(task.id);
+}
+
+/** "继续" on a paused download: back into the queue, from where it stopped. */
+export function continueDownloadTask(task: DownloadTask): void {
+  continueTask(task);
 }
 
 /** Removes a download task, and the saved file of a finished one. */
 export async function deleteDownloadWithFile(taskId: string): Promise<void> {
   const store = useDownloadStore();
   const task = store.tasks.find((t) => t.id === taskId);
+  if (task?.tempPath && task.status !== 'completed') {
+    await platform.fs.remove(task.tempPath).catch((err: unknown) => logger.warn('删除临时文件失败:', err));
+  }
   if (task && task.status === 'completed' && task.filePath) {
     try {
       await platform.fs.remove(task.filePath);

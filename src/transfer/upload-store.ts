@@ -4,7 +4,8 @@ import { AppConfig } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { logger } from '@/core/logger';
 import { plainRequest } from '@/core/request';
-import { isRecord, type Id } from '@/core/types';
+import { isRecord } from '@/core/decode';
+import type { Id } from '@/core/types';
 import { reportActiveCount } from './badge';
 
 export type UploadStatus = 'calculating' | 'uploading' | 'completed' | 'failed';

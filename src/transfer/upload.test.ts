@@ -23,6 +23,7 @@ async function localFile(name: string, bytes: Uint8Array, pickedSize = bytes.len
   return { name, path: `_doc/${name}`, size: pickedSize, type: '' };
 }
 
+const bodySize = (body: unknown) => (body instanceof Blob ? body.size : (body as Uint8Array).byteLength);
 const puts = (seen: SeenRequest[]) => seen.filter((s) => s.req.method === 'PUT');
 const toPath = (url: string) => url.replace(AppConfig.BASE_URL, '').replace(AppConfig.UPLOAD_SERVER_URL, '');
 const sentTo = (seen: SeenRequest[]) => seen.map((s) => `${s.req.method} ${s.req.method === 'PUT' ? 'chunk' : toPath(s.req.url)}`);
@@ -68,7 +69,7 @@ describe('uploadFileToServer', () => {
     ]);
     const plan = seen[1]!.res!.data as { data: { UploadURLs: string[] } };
     expect(plan.data).not.toHaveProperty('ChunkSize');
-    expect(puts(seen).map((s) => [s.req.url, (s.req.body as Blob).size])).toEqual([
+    expect(puts(seen).map((s) => [s.req.url, bodySize(s.req.body)])).toEqual([
       [plan.data.UploadURLs[0], 10485760],
       [plan.data.UploadURLs[1], 10485760],
       [plan.data.UploadURLs[2], 5242880],
@@ -90,6 +91,63 @@ describe('uploadFileToServer', () => {
     expect(store.tasks[0]).toMatchObject({ status: 'completed', fileSize: 25 * MiB });
     expect(statuses).toEqual(['calculating', 'uploading', 'completed']);
     expect((await listFolder(user.token))[0]).toMatchObject({ basename: 'video.mp4', filesize: '25 MB' });
+  });
+
+  it.each([
+    ['read into buffers', false],
+    ['sent as slices of the file', true],
+  ])('chunks %s: the next is read while the current one is sent, never more than two held, in order', async (_how, slices) => {
+    const user = await signedInUser();
+    await testApi('upload-server', { user_id: user.id, chunk_size: 1000 });
+    // other bytes each time, or the service would take the second run at once
+    const bytes = testBytes(4500, slices ? 10 : 9);
+    const file = await localFile('parts.bin', bytes);
+    const { fs } = await memoryPlatform();
+    const events: string[] = [];
+    let held = 0;
+    let mostHeld = 0;
+    const open = fs.open.bind(fs);
+    fs.open = async (path) => {
+      const local = await open(path);
+      const read: LocalFile['read'] = async (start, length) => {
+        const bytes = await local.read(start, length);
+        // the hash reads the file whole (it is under 1 MiB); chunk reads are the short ones
+        if (length <= 1000) {
+          held++;
+          mostHeld = Math.max(mostHeld, held);
+          events.push(`read ${start}`);
+        }
+        return bytes;
+      };
+      const sliceBlob = (start: number, length: number) => new Blob([bytes.slice(start, start + length)]);
+      return slices ? { ...local, read, sliceBlob } : { ...local, read };
+    };
+    const seen = watchRequests(async (req) => {
+      if (req.method !== 'PUT') return;
+      events.push('put');
+      // the chunk stays on its way a while: the next read happens meanwhile
+      await new Promise((r) => setTimeout(r, 20));
+      events.push('sent');
+      if (!slices) held--;
+    });
+    await uploadFileToServer(file, '');
+
+    expect(useUploadStore().tasks[0]).toMatchObject({ status: 'completed' });
+    const sizes = puts(seen).map((s) => bodySize(s.req.body));
+    expect(sizes).toEqual([1000, 1000, 1000, 1000, 500]);
+    expect(puts(seen).every((s) => (s.req.body instanceof Blob) === slices)).toBe(true);
+    const complete = seen.at(-1)!.req.data as { partList: { num: number; ETag: string }[] };
+    expect(complete.partList).toEqual(
+      [0, 1, 2, 3, 4].map((i) => ({ num: i + 1, ETag: `"${md5(bytes.subarray(i * 1000, (i + 1) * 1000))}"` })),
+    );
+    if (slices) {
+      expect(events.filter((e) => e.startsWith('read'))).toEqual([]);
+    } else {
+      // the second chunk is read while the first one is on its way
+      expect(events.indexOf('read 1000')).toBeLessThan(events.indexOf('sent'));
+      expect(events.filter((e) => e.startsWith('read'))).toEqual(['read 0', 'read 1000', 'read 2000', 'read 3000', 'read 4000']);
+      expect(mostHeld).toBeLessThanOrEqual(2);
+    }
   });
 
   it('takes a chunk answered 201 and fails the task on one answered 500', async () => {
@@ -188,7 +246,7 @@ describe('uploadFileToServer', () => {
     const seen = watchRequests();
     await uploadFileToServer(file);
     expect((seen[1]!.req.data as Record<string, unknown>).file_size).toBe(2500);
-    expect(puts(seen).map((s) => (s.req.body as Blob).size)).toEqual([1000, 1000, 500]);
+    expect(puts(seen).map((s) => bodySize(s.req.body))).toEqual([1000, 1000, 500]);
     expect(useUploadStore().tasks[0]).toMatchObject({ status: 'completed', fileSize: 999 });
     expect((await listFolder(user.token))[0]).toMatchObject({ basename: 's.bin', filesize: '2.44 KB' });
   });

@@ -1,19 +1,25 @@
 import { platform, TransportError, type LocalFile, type PickedFile } from '@/platform';
+import { giveBytes } from '@/platform/buffer-pool';
 import { AppConfig } from '@/core/config';
 import { getToken } from '@/core/auth';
+import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { isOk, plainRequest, replyData, replyMessage, requestWithToken } from '@/core/request';
-import { isRecord, type Id } from '@/core/types';
+import { decodeUploadPlan, decodeUploadToken, type UploadPlan } from '@/core/replies';
+import type { Id } from '@/core/types';
 import { useUploadStore, type UploadTask } from './upload-store';
 
 /** Files are identified by the MD5 of at most this many leading bytes (200 MiB). */
 export const MD5_PREFIX_BYTES = 209715200;
 /** The digest reads the file this much at a time (1 MiB). */
 export const MD5_PIECE_BYTES = 1048576;
-/** Chunk size when the upload server names none (10 MiB). */
-export const DEFAULT_CHUNK_SIZE = 10485760;
 /** How long one read of a local file may take. */
 export const READ_TIMEOUT_MS = 30000;
+/**
+ * Chunks read ahead of the one being sent: reading the next chunk overlaps
+ * sending the current one, and at most 1 + this many chunk buffers are held.
+ */
+export const CHUNK_READ_AHEAD = 1;
 /** Upload progress is reported at most this often. */
 const SPEED_SAMPLE_MS = 500;
 
@@ -186,24 +192,78 @@ export async function saveToDocuments(tempPath: string, name: string): Promise<s
   }
 }
 
-interface ChunkPlan {
-  urls: string[];
-  chunkSize: number;
-}
-
-function readPlan(data: unknown): ChunkPlan | null {
-  if (!isRecord(data) || !Array.isArray(data.UploadURLs)) return null;
-  const urls = data.UploadURLs;
-  if (!urls.every((u): u is string => typeof u === 'string' && u !== '')) return null;
-  const cs = data.ChunkSize;
-  const chunkSize = typeof cs === 'number' && Number.isSafeInteger(cs) && cs > 0 ? cs : DEFAULT_CHUNK_SIZE;
-  return { urls, chunkSize };
-}
-
 function header(headers: Record<string, string>, name: string): string {
   const lower = name.toLowerCase();
   for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() === lower) return v;
   return '';
+}
+
+/** A chunk ready to be sent: its body, its length, and what hands its buffer back once sent. */
+interface ReadyChunk {
+  body: Uint8Array | Blob;
+  length: number;
+  release(): void;
+}
+
+/**
+ * The chunks of a plan, read in order at most `CHUNK_READ_AHEAD` ahead of the
+ * one taken. Where the platform's file gives Blob slices the body is a slice
+ * that the request sends from the file itself; elsewhere the bytes are read
+ * into a buffer that goes back to the shared pool after its PUT.
+ */
+function chunkReader(local: LocalFile, fileSize: number, plan: UploadPlan) {
+  const ahead = new Map<number, Promise<ReadyChunk>>();
+  let closed = false;
+  // one read at a time, in order: a file reader may continue one stream from read to read
+  let reading: Promise<unknown> = Promise.resolve();
+
+  function read(i: number): Promise<ReadyChunk> {
+    const start = i * plan.chunkSize;
+    const length = Math.min(start + plan.chunkSize, fileSize) - start;
+    if (local.sliceBlob) return Promise.resolve({ body: local.sliceBlob(start, length), length, release: () => undefined });
+    const after = reading.then(() => readFileChunk(local, start, length));
+    reading = after.catch(() => undefined);
+    return after.then((bytes) => {
+      let given = false;
+      const chunk = {
+        body: bytes,
+        length,
+        release() {
+          if (given) return;
+          given = true;
+          giveBytes(bytes);
+        },
+      };
+      // read after the run stopped: nobody will send it
+      if (closed) chunk.release();
+      return chunk;
+    });
+  }
+
+  function start(i: number): void {
+    if (i >= plan.urls.length || ahead.has(i)) return;
+    const pending = read(i);
+    // a read-ahead failure is reported when its chunk is taken, not before
+    pending.catch(() => undefined);
+    ahead.set(i, pending);
+  }
+
+  return {
+    /** Chunk i (taken in order), with the reads of the next ones started. */
+    take(i: number): Promise<ReadyChunk> {
+      start(i);
+      const pending = ahead.get(i)!;
+      ahead.delete(i);
+      for (let k = 1; k <= CHUNK_READ_AHEAD; k++) start(i + k);
+      return pending;
+    },
+    /** Hands back whatever was read ahead and will not be sent. */
+    close(): void {
+      closed = true;
+      for (const pending of ahead.values()) pending.then((c) => c.release(), () => undefined);
+      ahead.clear();
+    },
+  };
 }
 
 /** A quiet stop: the task was cancelled and has left the list. */
@@ -266,8 +326,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       method: 'POST',
       data: { folder_id: folderId === 'all' ? '' : folderId, name: file.name, path: '' },
     });
-    const tokenData = replyData<{ uploadtoken?: unknown }>(tokenRes);
-    const uploadToken = isRecord(tokenData) && typeof tokenData.uploadtoken === 'string' ? tokenData.uploadtoken : '';
+    const uploadToken = decodeUploadToken(replyData(tokenRes));
     if (!isOk(tokenRes) || uploadToken === '') throw new Error(replyMessage(tokenRes, '获取上传凭证失败'));
     store.saveUploadToken({ taskId, uploadToken });
     checkpoint('获取上传凭证后任务已取消');
@@ -303,52 +362,58 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       return;
     }
 
-    const plan = readPlan(planRes.data.data);
+    const plan = decodeUploadPlan(planRes.data.data);
     if (!plan) throw new Error('获取分片地址失败');
     if (plan.urls.length !== Math.ceil(fileSize / plan.chunkSize)) {
       throw new Error('分片计划与文件大小不符');
     }
 
-    // 12. chunks, strictly one after another
+    // 12. chunks, sent strictly one after another in order; the next one is
+    // read while the current one is on its way
     const partList: { num: number; ETag: string }[] = [];
     let sent = 0;
     let sampleTime = Date.now();
     let sampleBytes = 0;
-    for (let i = 0; i < plan.urls.length; i++) {
-      if (aborted()) {
-        store.clearAbortFlag(taskId);
-        platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
-        return;
+    const chunks = chunkReader(local, fileSize, plan);
+    try {
+      for (let i = 0; i < plan.urls.length; i++) {
+        if (aborted()) {
+          store.clearAbortFlag(taskId);
+          platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
+          return;
+        }
+        const chunk = await chunks.take(i);
+        let res;
+        try {
+          res = await plainRequest({
+            url: plan.urls[i]!,
+            method: 'PUT',
+            headers: { 'Content-Type': 'application/octet-stream' },
+            body: chunk.body,
+          });
+        } catch (err) {
+          logger.error(`分片${i + 1}上传异常:`, err);
+          const reason = shownText(err instanceof TransportError ? err.message : message(err), '网络连接失败');
+          throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
+        } finally {
+          chunk.release();
+        }
+        if (res.statusCode !== 200 && res.statusCode !== 201) {
+          throw new Error(`分片${i + 1}上传失败，状态码${res.statusCode}`);
+        }
+        sent += chunk.length;
+        partList.push({ num: i + 1, ETag: header(res.headers, 'ETag') });
+        const at = Date.now();
+        if (at - sampleTime > SPEED_SAMPLE_MS) {
+          const percent = fileSize > 0 ? Math.round((sent / fileSize) * 100) : 100;
+          const bps = Math.round((sent - sampleBytes) / ((at - sampleTime) / 1000));
+          store.updateUploadProgress({ taskId, progress: percent, speed: formatSpeed(bps), uploadedSize: sent });
+          sampleTime = at;
+          sampleBytes = sent;
+        }
       }
-      const start = i * plan.chunkSize;
-      const length = Math.min(start + plan.chunkSize, fileSize) - start;
-      const bytes = await readFileChunk(local, start, length);
-      let res;
-      try {
-        res = await plainRequest({
-          url: plan.urls[i]!,
-          method: 'PUT',
-          headers: { 'Content-Type': 'application/octet-stream' },
-          // browsers send a Blob body several times faster than a byte array
-          body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
-        });
-      } catch (err) {
-        logger.error(`分片${i + 1}上传异常:`, err);
-        throw new Error(`分片${i + 1}上传失败：${err instanceof TransportError ? err.message : message(err)}`);
-      }
-      if (res.statusCode !== 200 && res.statusCode !== 201) {
-        throw new Error(`分片${i + 1}上传失败，状态码${res.statusCode}`);
-      }
-      sent += length;
-      partList.push({ num: i + 1, ETag: header(res.headers, 'ETag') });
-      const at = Date.now();
-      if (at - sampleTime > SPEED_SAMPLE_MS) {
-        const percent = fileSize > 0 ? Math.round((sent / fileSize) * 100) : 100;
-        const bps = Math.round((sent - sampleBytes) / ((at - sampleTime) / 1000));
-        store.updateUploadProgress({ taskId, progress: percent, speed: formatSpeed(bps), uploadedSize: sent });
-        sampleTime = at;
-        sampleBytes = sent;
-      }
+    } finally {
+      chunks.close();
     }
 
     // 13. completion, with the upload token in place of the sign-in token
@@ -374,7 +439,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       logger.log('任务已被用户取消');
       return;
     }
-    const text = message(err) || '上传失败';
+    const text = shownText(message(err), '上传失败') || '上传失败';
     if (taskId && store.tasks.some((t) => t.id === taskId)) {
       store.updateUploadStatus({ taskId, status: 'failed', error: text });
     }

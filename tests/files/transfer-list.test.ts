@@ -105,6 +105,9 @@ describe('sections', () => {
     ['a running download', () => downloadDetail(downloadTask({ status: 'downloading', downloadedSize: 1048576, progress: 50, speed: '' })), '1 MB / 2 MB · 0 KB/s · 50%'],
     ['a finished download', () => downloadDetail(downloadTask()), '2 MB · 2024-03-07 09:05'],
     ['a failed download', () => downloadDetail(downloadTask({ status: 'failed', error: null })), '下载失败'],
+    ['a queued download', () => downloadDetail(downloadTask({ status: 'waiting', reason: '排队中', downloadedSize: 0 })), '排队中 · 0 B / 2 MB'],
+    ['a download waiting for the network', () => downloadDetail(downloadTask({ status: 'waiting', reason: '等待网络', downloadedSize: 1048576 })), '等待网络 · 1 MB / 2 MB'],
+    ['a paused download', () => downloadDetail(downloadTask({ status: 'paused', reason: '已暂停', downloadedSize: 1048576, progress: 50 })), '已暂停 · 1 MB / 2 MB · 50%'],
     ['a hashing upload', () => uploadDetail(uploadTask({ status: 'calculating', speed: '' })), '1.5 KB · 计算哈希中...'],
     ['a sending upload', () => uploadDetail(uploadTask({ status: 'uploading', uploadedSize: undefined, speed: '1.25 MB/s', progress: 12 })), '0 B / 1.5 KB · 1.25 MB/s · 12%'],
     ['a failed upload', () => uploadDetail(uploadTask({ status: 'failed', error: '获取上传凭证失败' })), '获取上传凭证失败'],
@@ -112,12 +115,12 @@ describe('sections', () => {
     expect(detail()).toBe(expected);
   });
 
-  it.each([
-    [0, 0, false],
-    [40, 0, false],
-    [40, 838861, true],
-  ])('"重试" with %i %% and %i bytes received: %s', (progress, downloadedSize, offered) => {
-    expect(canRetryDownload(downloadTask({ status: 'failed', progress, downloadedSize }))).toBe(offered);
+  it.each<[string, Partial<DownloadTask>, boolean]>([
+    ['nothing received', { progress: 0, downloadedSize: 0 }, true],
+    ['40 % received', { progress: 40, downloadedSize: 838861 }, true],
+    ['no file reference', { fileUrl: '' }, false],
+  ])('"重试" on a failed download with %s: %s', (_what, over, offered) => {
+    expect(canRetryDownload(downloadTask({ status: 'failed', ...over }))).toBe(offered);
   });
 });
 
@@ -134,7 +137,7 @@ describe('download controls', () => {
     expect(t.toasts).toEqual([{ title: '已取消', icon: 'success', duration: 1500 }]);
   });
 
-  it('retries a half-received download as a new task from 0 %', async () => {
+  it('"重试" continues a half-received download as the same task', async () => {
     const user = await signedInUser();
     const f = await file(user, 'retry.txt', { text: 'again please' });
     const downloads = useDownloadStore();
@@ -153,9 +156,9 @@ describe('download controls', () => {
     const t = await tk();
     expect(t.modals[0]).toMatchObject({ title: '确认继续下载', content: '文件已下载 5 B，共 12 B\n是否继续下载？' });
     expect(t.toasts[0]).toEqual({ title: '继续下载中', icon: 'success', duration: 1500 });
-    expect(downloads.tasks.some((x) => x.id === failed.id)).toBe(false);
     await until(() => downloads.completedTasksCache.length === 1);
-    expect(downloads.completedTasksCache[0]).toMatchObject({ fileName: 'retry.txt', fileSize: 12 });
+    expect(downloads.tasks).toHaveLength(1);
+    expect(downloads.completedTasksCache[0]).toMatchObject({ id: failed.id, fileName: 'retry.txt', fileSize: 12, error: null });
   });
 
   it('deletes a finished download with its file, a failed one without touching files', async () => {

@@ -139,6 +139,50 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
       return new Response(`status ${code}`, { status: code, headers: { 'Content-Type': 'text/plain' } });
     });
 
+    // GET /__test/flaky/{key}?size=&times=&status=|cut=: a file of `size` pattern bytes ((i*131+17)%256)
+    // served with ranges, whose first `times` requests under `key` fail: answered with `status`, or cut
+    // off after `cut` bytes of the body. GET /__test/flaky-log/{key}: the Range header of each request.
+    const flaky = new Map<string, { calls: number; ranges: (string | null)[] }>();
+    api.get('/__test/flaky/:key', (c) => {
+      const key = c.req.param('key');
+      const size = Math.max(1, Math.min(toInteger(c.req.query('size')) ?? 65536, 16 * 1024 * 1024));
+      const times = Math.max(0, Math.min(toInteger(c.req.query('times')) ?? 1, 10));
+      const status = toInteger(c.req.query('status'));
+      const cut = toInteger(c.req.query('cut'));
+      const entry = flaky.get(key) ?? { calls: 0, ranges: [] };
+      flaky.set(key, entry);
+      entry.calls += 1;
+      entry.ranges.push(c.req.header('range') ?? null);
+      const failing = entry.calls <= times;
+      if (failing && status !== undefined && status >= 400 && status <= 599) return c.text(`status ${status}`, status as 503);
+      const range = parseRange(c.req.header('range'), size);
+      if (range === null) return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+      const start = range?.start ?? 0;
+      const end = range?.end ?? size - 1;
+      const stop = failing && cut !== undefined ? Math.min(end + 1, start + Math.max(0, cut)) : end + 1;
+      let at = start;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at >= stop) {
+            if (stop <= end) controller.error(new Error('connection lost'));
+            else controller.close();
+            return;
+          }
+          const n = Math.min(16384, stop - at);
+          controller.enqueue(Uint8Array.from({ length: n }, (_, i) => ((at + i) * 131 + 17) % 256));
+          at += n;
+        },
+      });
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/octet-stream',
+        'Accept-Ranges': 'bytes',
+        'Content-Length': String(end - start + 1),
+      };
+      if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      return new Response(body, { status: range ? 206 : 200, headers });
+    });
+    api.get('/__test/flaky-log/:key', (c) => c.json(ok({ ranges: flaky.get(c.req.param('key'))?.ranges ?? [] })));
+
     // GET /__test/slow-bytes?size=&chunk=&delay=: a body that trickles in (cancelling in tests); bounded
     api.get('/__test/slow-bytes', (c) => {
       const size = Math.min(toInteger(c.req.query('size')) ?? 1024 * 1024, 16 * 1024 * 1024);

@@ -4,10 +4,11 @@ import { platform } from '@/platform';
 import { getToken } from '../auth';
 import { toast } from '../common';
 import { AppConfig } from '../config';
-import { asFileEntry, fileEntries, type FileEntry, type FileResource } from '../files';
+import { asFileEntry, type FileEntry, type FileResource } from '../files';
 import { logger } from '../logger';
 import { isUnauthorized, NETWORK_FAILED, RequestError, requestWithToken } from '../request';
-import { isRecord, type Id, type PageMeta, type Resource, type ServiceReply } from '../types';
+import { decodeFolderListing } from '../replies';
+import type { Id, PageMeta, Resource, ServiceReply } from '../types';
 
 /** The folder id of the root of the user's files. */
 export const ROOT_FOLDER_ID = 'all';
@@ -26,6 +27,9 @@ interface FilesState {
   currentFolder: Resource | FileResource | null;
   paginate: PageMeta;
   isLoading: boolean;
+  /** the order the listing is asked in; folders always come first */
+  sort: string;
+  direction: string;
   /** id → place in `entries`, kept with the list and never made reactive */
   listedAt: Map<string, number>;
 }
@@ -42,22 +46,14 @@ export interface CreateFolderOptions {
   parentId?: Id;
 }
 
+export const DEFAULT_SORT = 'created_at';
+export const DEFAULT_DIRECTION = 'DESC';
+
+/** Which listing is shown: the folder and the order it is asked in. */
+const shownListing = (s: { currentFolderId: Id; sort: string; direction: string }) =>
+  `${String(s.currentFolderId)}\n${s.sort}\n${s.direction}`;
+
 const given = <T>(v: T | null | undefined | ''): v is T => v !== undefined && v !== null && v !== '';
-const count = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.trunc(v) : fallback;
-
-/** A paging record of a reply, its odd fields replaced by what the reply itself shows. */
-function readPaginate(value: unknown, page: number, listed: number, fallbackPerPage: number): PageMeta | null {
-  if (!isRecord(value)) return null;
-  const currentPage = Math.max(1, count(value.currentPage, page));
-  return {
-    currentPage,
-    lastPage: Math.max(1, count(value.lastPage, currentPage)),
-    total: count(value.total, listed),
-    perPage: Math.max(1, count(value.perPage, fallbackPerPage)),
-  };
-}
-
 /**
  * Entries are held raw: the list itself is reactive (rows follow its length
  * and its slots), the entries are not wrapped, so a folder of tens of
@@ -85,6 +81,8 @@ export const useFilesStore = defineStore('files', {
     currentFolder: null,
     paginate: { currentPage: 1, lastPage: 1, perPage: 50, total: 0 },
     isLoading: false,
+    sort: DEFAULT_SORT,
+    direction: DEFAULT_DIRECTION,
     listedAt: markRaw(new Map<string, number>()),
   }),
   actions: {
@@ -115,7 +113,7 @@ export const useFilesStore = defineStore('files', {
       const at = this.listedAt.get(String(fileId));
       if (at === undefined) return;
       const entry = toRaw(this.entries)[at]!;
-      const rel: Record<string, unknown> = isRecord(entry.data.relationships) ? { ...entry.data.relationships } : {};
+      const rel: Record<string, unknown> = { ...entry.data.relationships };
       if (isShared && shareData) rel.shared = { data: shareData };
       else delete rel.shared;
       this.entries[at] = raw({ ...entry, data: { ...entry.data, relationships: rel } });
@@ -132,16 +130,21 @@ export const useFilesStore = defineStore('files', {
     SET_LOADING(loading: boolean) {
       this.isLoading = loading;
     },
+    /** The order later loads ask for; a reply still on its way for the old order is dropped. */
+    SET_SORT({ sort, direction }: { sort: string; direction: string }) {
+      this.sort = sort;
+      this.direction = direction;
+    },
 
     /** Loads a page of a folder; page 1 replaces the listing, later pages append to it. */
     async getUserFiles(options: GetUserFilesOptions = {}): Promise<ServiceReply> {
       const folderId = given(options.folderId) ? options.folderId : given(this.currentFolderId) ? this.currentFolderId : ROOT_FOLDER_ID;
       const page = typeof options.page === 'number' && Number.isInteger(options.page) && options.page > 0 ? options.page : 1;
-      const sort = given(options.sort) ? options.sort : 'created_at';
-      const direction = given(options.direction) ? options.direction : 'DESC';
+      const sort = given(options.sort) ? options.sort : this.sort || DEFAULT_SORT;
+      const direction = given(options.direction) ? options.direction : this.direction || DEFAULT_DIRECTION;
 
-      // the folder shown when the request leaves; see below
-      const shown = String(this.currentFolderId);
+      // the folder and the order shown when the request leaves; see below
+      const shown = shownListing(this);
       this.SET_LOADING(true);
       let reply: ServiceReply;
       try {
@@ -167,22 +170,18 @@ export const useFilesStore = defineStore('files', {
         throw new RequestError(message);
       }
 
-      // The browser moved to another folder while this reply was on its way:
-      // it must not replace that folder's listing (its own load is under way
-      // or has already landed and cleared the loading flag).
-      if (String(this.currentFolderId) !== shown) {
-        logger.log('忽略已离开文件夹的列表:', folderId);
+      // The browser moved to another folder, or the list to another order,
+      // while this reply was on its way: it must not replace that listing (its
+      // own load is under way or has already landed and cleared the loading flag).
+      if (shownListing(this) !== shown) {
+        logger.log('忽略已离开文件夹或排序的列表:', folderId, sort, direction);
         return reply;
       }
 
-      const body = isRecord(reply.data) ? reply.data : {};
-      const list = fileEntries(body.data);
-      const meta = isRecord(body.meta) ? body.meta : {};
-      const root = isRecord(meta.root) && isRecord(meta.root.data) ? meta.root.data : null;
-      if (root) this.SET_CURRENT_FOLDER(root as unknown as Resource);
+      const { entries: list, paginate, root } = decodeFolderListing(reply.data, { page, perPage: this.paginate.perPage });
+      if (root) this.SET_CURRENT_FOLDER(root);
       else if (String(folderId) === ROOT_FOLDER_ID) this.SET_CURRENT_FOLDER(rootFolder());
 
-      const paginate = readPaginate(meta.paginate, page, list.length, this.paginate.perPage);
       if (paginate) this.SET_PAGINATE(paginate);
 
       if (page === 1) this.SET_ENTRIES(list);

@@ -2,7 +2,8 @@ import { defineStore } from 'pinia';
 import { platform } from '@/platform';
 import { logger } from '../logger';
 import { isThemeMode, THEME_KEY, type ThemeMode } from '../theme';
-import { isUserRecord, type UserRecord } from '../types';
+import { decodeUserRecord } from '../replies';
+import type { UserRecord } from '../types';
 
 /** The empty user record: no fields at all. */
 export type EmptyRecord = Record<string, never>;
@@ -32,7 +33,7 @@ function initialState(): UserState {
     const token = readStored('token');
     state.token = typeof token === 'string' ? token : '';
     const info = readStored('userInfo');
-    state.userInfo = isUserRecord(info) ? info : {};
+    state.userInfo = decodeUserRecord(info) ?? {};
     state.isLoggedIn = state.token !== '';
     const mode = readStored(THEME_KEY);
     state.themeMode = isThemeMode(mode) ? mode : 'system';
@@ -75,6 +76,5 @@ export const useUserStore = defineStore('user', {
 
 /** The signed-in user's record, or null when the store holds the empty record. */
 export function currentUser(): UserRecord | null {
-  const info = useUserStore().userInfo;
-  return isUserRecord(info) ? info : null;
+  return decodeUserRecord(useUserStore().userInfo);
 }

@@ -144,6 +144,12 @@ export function createMemoryFileSystem(): MemoryFileSystem {
       for (const f of [...files.keys()]) if (f.startsWith(p + '/')) files.delete(f);
       for (const d of [...dirs]) if (d.startsWith(p + '/')) dirs.delete(d);
     },
+    async list(path) {
+      const dir = norm(path);
+      const names = new Set<string>();
+      for (const p of [...files.keys(), ...dirs]) if (parent(p) === dir) names.add(baseName(p));
+      return [...names].sort();
+    },
     async scanMedia(path) {
       fs.scanned.push(norm(path));
     },

@@ -12,6 +12,7 @@ import { createMemoryScanner, type MemoryScanner } from './scanner';
 import { createMemorySecureStore, type MemorySecureStore } from './secure';
 import { createMemoryOAuth, type MemoryOAuth } from './oauth';
 import { createMemoryPayment, type MemoryPayment } from './payment';
+import { createMemoryShare, type MemoryShare } from './share';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -26,6 +27,7 @@ export interface MemoryPlatform extends Platform {
   secure: MemorySecureStore;
   oauth: MemoryOAuth;
   payment: MemoryPayment;
+  share: MemoryShare;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -58,6 +60,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     oauth: createMemoryOAuth(),
     clipboard: createMemoryClipboard(),
     payment: createMemoryPayment(),
+    share: createMemoryShare(),
   };
 }
 

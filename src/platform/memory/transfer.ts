@@ -5,6 +5,8 @@ import type { MemoryFileSystem } from './fs';
 export interface MemoryTransfer extends FileTransfer {
   /** every download started: its address (as asked for) and headers */
   downloads: { url: string; headers: Record<string, string> }[];
+  /** every request a download sent, with its Range header (null when it asked for the whole file) */
+  fetches: { url: string; range: string | null }[];
   uploads: { url: string; filePath: string; fieldName: string }[];
   /**
    * The local service speaks plain HTTP only, so "https://" addresses on the
@@ -50,10 +52,12 @@ async function memorySink(fs: MemoryFileSystem, given: string | undefined, offse
 export function createMemoryTransfer(fs: MemoryFileSystem): MemoryTransfer {
   const doFetch: typeof fetch = (input, init) => {
     const url = String(input);
+    t.fetches.push({ url, range: new Headers(init?.headers).get('range') });
     return fetch(t.loopbackHttps && LOOPBACK_HTTPS.test(url) ? url.replace(/^https:/, 'http:') : url, init);
   };
   const t: MemoryTransfer = {
     downloads: [],
+    fetches: [],
     uploads: [],
     loopbackHttps: true,
     download(options: DownloadOptions): DownloadHandle {

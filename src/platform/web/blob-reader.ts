@@ -1,4 +1,4 @@
-import { takeBuffer } from './buffer-pool';
+import { takeBuffer } from '../buffer-pool';
 
 /**
  * Byte ranges of a Blob (an OPFS file) read fast when they come in order:

@@ -40,8 +40,11 @@ export function createWebDevice(): Device {
     },
     async cacheSize() {
       if (navigator.storage?.estimate) {
-        const { usage } = await navigator.storage.estimate();
-        return usage ?? 0;
+        // where the browser itemises its usage, only the Cache API is cache (the app's files are not)
+        const { usage, usageDetails } = (await navigator.storage.estimate()) as StorageEstimate & {
+          usageDetails?: { caches?: number };
+        };
+        return usageDetails ? (usageDetails.caches ?? 0) : (usage ?? 0);
       }
       return 0;
     },

@@ -14,11 +14,16 @@ import { createWebScanner } from './scanner';
 import { createSecureStore } from './secure';
 import { createWebOAuth } from './oauth';
 import { createWebPayment } from './payment';
+import { createWebShare } from './share';
+import { uriOf } from './native-files';
+import type { VendorSettings } from './social-plugin';
+
+export type { VendorSettings } from './social-plugin';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
 /** Installs the real platform: Ionic, Capacitor plugins and the browser. */
-export function installWebPlatform(router: Router, tabPaths: string[]): void {
+export function installWebPlatform(router: Router, tabPaths: string[], vendors: VendorSettings): void {
   toolkit = createIonicToolkit(router, tabPaths);
   installPlatform({
     toolkit,
@@ -31,8 +36,9 @@ export function installWebPlatform(router: Router, tabPaths: string[]): void {
     pickers: createWebPickers(),
     scanner: createWebScanner(),
     secure: createSecureStore(),
-    oauth: createWebOAuth(),
-    payment: createWebPayment(),
+    oauth: createWebOAuth(vendors),
+    payment: createWebPayment(vendors),
+    share: createWebShare(vendors, { uriOf }),
   });
 }
 

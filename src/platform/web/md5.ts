@@ -1,14 +1,14 @@
-import { createMD5 } from 'hash-wasm';
 import type { Md5, Md5Digest } from '../types';
-import { giveBuffer } from './buffer-pool';
+import { giveBuffer } from '../buffer-pool';
 
 /** Pieces handed to the worker but not yet hashed, at most (a bound on memory). */
 const MAX_PENDING = 8;
 
-/** Incremental MD5 in WebAssembly (hash-wasm) on the calling thread. */
+/** Incremental MD5 in WebAssembly (hash-wasm) on the calling thread; its code loads on first use. */
 export function createWasmMd5(): Md5 {
   return {
     async create(): Promise<Md5Digest> {
+      const { createMD5 } = await import('hash-wasm');
       const hasher = await createMD5();
       return {
         async update(bytes) {

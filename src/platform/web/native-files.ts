@@ -43,7 +43,7 @@ function isAbsolute(path: string): boolean {
   return locate(path).directory === undefined;
 }
 
-async function uriOf(path: string): Promise<string> {
+export async function uriOf(path: string): Promise<string> {
   const at = locate(path);
   if (!at.directory) return at.path.startsWith('file://') ? at.path : `file://${at.path}`;
   return (await Filesystem.getUri({ directory: at.directory, path: at.path })).uri;
@@ -111,6 +111,14 @@ export function createNativeFileSystem(): FileSystem {
         return true;
       } catch {
         return false;
+      }
+    },
+    async list(path) {
+      try {
+        const { files } = await Filesystem.readdir(locate(path));
+        return files.map((f) => f.name);
+      } catch {
+        return [];
       }
     },
     async stat(path): Promise<FileStat> {

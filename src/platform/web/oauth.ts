@@ -1,25 +1,51 @@
 import { Capacitor } from '@capacitor/core';
 import type { OAuthBridge } from '../types';
+import { socialPlugin, type OstrelSocialPlugin, type VendorSettings } from './social-plugin';
+import { qqAuthorization, qqResponse, weixinAuthorization } from './vendor-answers';
+
+/** A fresh unguessable state for one SendAuth request. */
+function newState(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /**
- * QQ and WeChat sign-in. The browser offers neither provider. On the phone
- * the providers' SDKs are reached through a native plugin, which is not part
- * of this build yet: until it is, the phone offers no provider either, and
- * the login screen's QQ/WeChat buttons end quietly (the oauth module logs
- * "设备不支持…登录").
+ * QQ and WeChat sign-in through the app's OstrelSocial plugin. The browser
+ * offers neither provider. `providers()` lists the vendor apps installed on
+ * the phone; an authorisation rejects on the user's cancel and on every
+ * vendor failure, and resolves only with what the vendor reported as success.
  */
-export function createWebOAuth(): OAuthBridge {
-  const native = Capacitor.isNativePlatform();
+export function createWebOAuth(
+  settings: VendorSettings,
+  plugin: () => OstrelSocialPlugin = socialPlugin,
+  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+): OAuthBridge {
   return {
     async providers() {
-      // native: ask the QQ/WeChat plugin which SDKs are installed and configured
-      return [];
+      if (!isNative()) return [];
+      const installed = await plugin().getInstalled();
+      const list: string[] = [];
+      if (installed?.weixin === true) list.push('weixin');
+      if (installed?.qq === true) list.push('qq');
+      return list;
     },
-    async authorize(provider) {
-      throw new Error(native ? `未接入${provider}登录插件` : `浏览器不支持${provider}登录`);
+    async authorize(provider, { appId, scope }) {
+      if (!isNative()) throw new Error(`浏览器不支持${provider}登录`);
+      if (provider === 'weixin') {
+        const state = newState();
+        const resp = await plugin().weixinAuth({ appId, scope, state, universalLink: settings.universalLink });
+        return weixinAuthorization(resp, state);
+      }
+      if (provider === 'qq') return qqAuthorization(await plugin().qqLogin({ appId, scope }));
+      throw new Error(`设备不支持${provider}登录`);
     },
     async userInfo(provider) {
-      throw new Error(native ? `未接入${provider}登录插件` : `浏览器不支持${provider}登录`);
+      if (provider === 'qq' && isNative()) {
+        return qqResponse(await plugin().qqUserInfo({ appId: settings.qqAppId }), '读取QQ资料');
+      }
+      // WeChat's profile needs the app secret: the service reads it with the code
+      throw new Error(`${provider}账号资料由服务端读取`);
     },
   };
 }

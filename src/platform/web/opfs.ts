@@ -4,6 +4,8 @@ import { mimeTypeOf } from '../mime';
 import { sequentialBlobReader } from './blob-reader';
 import { dirAt, fileAt, isNamed, parts, removeFile } from './opfs-paths';
 import { workerDownload } from './worker-download';
+import { fileFailure } from '../user-text';
+import { dropPicked, pickedAt } from './picked-files';
 
 /**
  * The app's files in the browser: the Origin Private File System. The app's
@@ -15,7 +17,7 @@ import { workerDownload } from './worker-download';
  */
 
 async function fileOf(path: string): Promise<File> {
-  return (await fileAt(path)).getFile();
+  return pickedAt(path) ?? (await fileAt(path)).getFile();
 }
 
 function statOf(file: File, path: string): FileStat {
@@ -24,16 +26,6 @@ function statOf(file: File, path: string): FileStat {
 }
 
 async function writeStream(path: string, source: ReadableStream<Uint8Array> | Uint8Array | Blob): Promise<void> {
-  try {
-    await writeStreamRaw(path, source);
-  } catch (err) {
-    if (err instanceof Error && /[\u4e00-\u9fff]/.test(err.message)) throw err;
-    if (isNamed(err, 'QuotaExceededError')) throw new Error('存储空间不足，无法保存文件', { cause: err });
-    throw new Error('写入文件失败', { cause: err });
-  }
-}
-
-async function writeStreamRaw(path: string, source: ReadableStream<Uint8Array> | Uint8Array | Blob): Promise<void> {
   const handle = await fileAt(path, true);
   const writable = await handle.createWritable();
   if (source instanceof ReadableStream) {
@@ -69,6 +61,34 @@ async function renameFile(from: string, to: string): Promise<boolean> {
   }
 }
 
+/** What a failed operation of the file system tells the user when the browser's reason has no text of ours. */
+const FAILURE_TEXTS: { [K in keyof FileSystem]?: string } = {
+  exists: '读取文件失败',
+  stat: '读取文件失败',
+  open: '读取文件失败',
+  mkdirp: '创建文件夹失败',
+  writeFile: '写入文件失败',
+  copy: '写入文件失败',
+  move: '移动文件失败',
+  remove: '删除文件失败',
+};
+
+/** The file system with every failure in Chinese; the browser's own error stays as the cause. */
+function withChineseFailures(fs: FileSystem): FileSystem {
+  const out = { ...fs };
+  for (const key of Object.keys(FAILURE_TEXTS) as (keyof FileSystem)[]) {
+    const run = fs[key] as (...args: unknown[]) => Promise<unknown>;
+    (out as Record<string, unknown>)[key] = async (...args: unknown[]) => {
+      try {
+        return await run(...args);
+      } catch (err) {
+        throw fileFailure(err, FAILURE_TEXTS[key]!);
+      }
+    };
+  }
+  return out;
+}
+
 export function createOpfsFileSystem(): FileSystem {
   const fs: FileSystem = {
     async documentsDir() {
@@ -90,6 +110,7 @@ export function createOpfsFileSystem(): FileSystem {
       return {};
     },
     async exists(path) {
+      if (pickedAt(path)) return true;
       const segs = parts(path);
       if (segs.length === 1) return true;
       let dir: FileSystemDirectoryHandle;
@@ -112,6 +133,17 @@ export function createOpfsFileSystem(): FileSystem {
     async stat(path) {
       return statOf(await fileOf(path), path);
     },
+    async list(path) {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await dirAt(parts(path), false, path);
+      } catch {
+        return [];
+      }
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    },
     async open(path): Promise<LocalFile> {
       const first = await fileOf(path);
       const stat = statOf(first, path);
@@ -121,6 +153,7 @@ export function createOpfsFileSystem(): FileSystem {
         // in-order reads continue one stream; each stream starts from a fresh
         // snapshot, since a File goes stale once the file is written
         read: sequentialBlobReader(() => fileOf(path)).read,
+        sliceBlob: (start, length) => first.slice(start, start + length),
       };
     },
     async mkdirp(path) {
@@ -142,6 +175,7 @@ export function createOpfsFileSystem(): FileSystem {
       await fs.remove(from);
     },
     async remove(path) {
+      if (dropPicked(path)) return;
       const segs = parts(path);
       if (segs.length === 1) throw new Error(`不能删除根目录: ${path}`);
       let dir: FileSystemDirectoryHandle;
@@ -157,7 +191,7 @@ export function createOpfsFileSystem(): FileSystem {
       }
     },
   };
-  return fs;
+  return withChineseFailures(fs);
 }
 
 function opfsSink(given: string | undefined, offset: number): DownloadSink {

@@ -1,31 +1,87 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { PaymentBridge, PaymentChannel, PaymentProvider, PaymentResult, RuntimePaymentBridge } from '../types';
+import type { VendorSettings, WeixinResp } from './social-plugin';
+import { alipayResult, weixinPayResult } from './vendor-answers';
 
-/**
- * The native side of the payment bridge: a Capacitor plugin named
- * "OstrelPayment" in the Android and iOS projects, wrapping the WeChat
- * OpenSDK and the Alipay SDK. It is not part of this repository yet; until
- * the native projects register it, every call rejects ("not implemented"),
- * which the checkout reports as "获取支付通道失败".
- */
-interface OstrelPaymentPlugin {
-  getChannels(): Promise<{ channels: PaymentChannel[] }>;
-  requestPayment(options: { channel: string; orderText: string }): Promise<PaymentResult>;
+/** The fields of WeChat's PayReq, as the service's order names them. */
+export interface WeixinPayOrder {
+  appId: string;
+  partnerId: string;
+  prepayId: string;
+  packageValue: string;
+  nonceStr: string;
+  timeStamp: string;
+  sign: string;
 }
 
-const NativePayment = registerPlugin<OstrelPaymentPlugin>('OstrelPayment');
+/**
+ * The app's own native payment plugin (OstrelPaymentPlugin.java / .swift)
+ * around the WeChat OpenSDK (PayReq) and the Alipay SDK (payV2). It hands
+ * back the vendors' answers unchanged.
+ */
+export interface OstrelPaymentPlugin {
+  /** "wxpay" when WeChat is installed and supports payment, "alipay" when Alipay is installed */
+  getChannels(): Promise<{ channels: PaymentChannel[] }>;
+  weixinPay(options: WeixinPayOrder & { universalLink: string }): Promise<WeixinResp>;
+  alipay(options: { orderStr: string }): Promise<{ resultStatus?: string; memo?: string; result?: string }>;
+}
 
-function nativeBridge(): RuntimePaymentBridge {
+let plugin: OstrelPaymentPlugin | null = null;
+
+function paymentPlugin(): OstrelPaymentPlugin {
+  return (plugin ??= registerPlugin<OstrelPaymentPlugin>('OstrelPayment'));
+}
+
+const ORDER_FIELDS: [keyof WeixinPayOrder, string][] = [
+  ['appId', 'appid'],
+  ['partnerId', 'partnerid'],
+  ['prepayId', 'prepayid'],
+  ['packageValue', 'package'],
+  ['nonceStr', 'noncestr'],
+  ['timeStamp', 'timestamp'],
+  ['sign', 'sign'],
+];
+
+/** PayReq from the order text (the service's fields as JSON); null when a field is missing. */
+export function weixinPayOrder(orderText: string): WeixinPayOrder | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(orderText);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const source = parsed as Record<string, unknown>;
+  const order = {} as WeixinPayOrder;
+  for (const [field, key] of ORDER_FIELDS) {
+    const value = source[key];
+    if ((typeof value !== 'string' && typeof value !== 'number') || value === '') return null;
+    order[field] = String(value);
+  }
+  return order;
+}
+
+function failure(err: unknown): PaymentResult {
+  return { ok: false, errMsg: `requestPayment:fail ${err instanceof Error ? err.message : String(err)}` };
+}
+
+function nativeBridge(settings: VendorSettings, native: () => OstrelPaymentPlugin): RuntimePaymentBridge {
   return {
     async getChannels() {
-      const { channels } = await NativePayment.getChannels();
-      return Array.isArray(channels) ? channels : [];
+      const reply = await native().getChannels();
+      return Array.isArray(reply?.channels) ? reply.channels : [];
     },
     async requestPayment(channel, orderText) {
       try {
-        return await NativePayment.requestPayment({ channel: channel.id, orderText });
+        if (channel.id === 'wxpay') {
+          const order = weixinPayOrder(orderText);
+          if (!order) return { ok: false, message: '支付参数错误', errMsg: 'requestPayment:fail invalid order' };
+          return weixinPayResult(await native().weixinPay({ ...order, universalLink: settings.universalLink }));
+        }
+        if (channel.id === 'alipay') return alipayResult(await native().alipay({ orderStr: orderText }));
+        return { ok: false, errMsg: `requestPayment:fail unknown channel ${channel.id}` };
       } catch (err) {
-        return { ok: false, errMsg: err instanceof Error ? err.message : String(err) };
+        return failure(err);
       }
     },
   };
@@ -45,8 +101,12 @@ function browserBridge(): RuntimePaymentBridge {
   };
 }
 
-export function createWebPayment(): PaymentBridge {
-  const runtime = Capacitor.isNativePlatform() ? nativeBridge() : browserBridge();
+export function createWebPayment(
+  settings: VendorSettings,
+  native: () => OstrelPaymentPlugin = paymentPlugin,
+  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+): PaymentBridge {
+  const runtime = isNative() ? nativeBridge(settings, native) : browserBridge();
   return {
     runtime,
     async requestPayment(_provider: PaymentProvider): Promise<PaymentResult> {

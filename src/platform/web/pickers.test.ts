@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { createWebPickers, safeFileName } from './pickers';
+import { dropPicked, pickedAt } from './picked-files';
 
 function lastInput(): HTMLInputElement {
   const inputs = document.querySelectorAll('input[type="file"]');
@@ -13,17 +14,18 @@ function choose(input: HTMLInputElement, files: File[]): void {
 }
 
 describe('browser file pickers', () => {
-  it('offers a hidden file input by kind and copies the chosen files into "_tmp"', async () => {
+  it('offers a hidden file input by kind and hands the chosen files over where they are, without a copy', async () => {
     const { fs } = await memoryPlatform();
     const pickers = createWebPickers();
     const picking = pickers.pickFiles({ kind: 'image', count: 2 });
     const input = lastInput();
     expect([input.accept, input.multiple, input.style.display]).toEqual(['image/*', true, 'none']);
-    choose(input, [
+    const chosen = [
       new File(['abc'], '照片 1.jpg', { type: 'image/jpeg' }),
       new File(['de'], 'a/b.png', { type: 'image/png' }),
       new File(['f'], 'third.png', { type: 'image/png' }),
-    ]);
+    ];
+    choose(input, chosen);
     const picked = await picking;
     expect(picked.map((p) => [p.name, p.size, p.type])).toEqual([
       ['照片 1.jpg', 3, 'image/jpeg'],
@@ -31,7 +33,11 @@ describe('browser file pickers', () => {
     ]);
     expect(picked.every((p) => /^_tmp\/[^/]+$/.test(p.path))).toBe(true);
     expect(picked[1]!.path.endsWith('a_b.png')).toBe(true);
-    expect(new TextDecoder().decode(fs.files.get(picked[0]!.path)!.bytes)).toBe('abc');
+    expect(picked.map((p) => pickedAt(p.path))).toEqual(chosen.slice(0, 2));
+    expect(fs.files.size).toBe(0);
+    // removing the path after the upload lets the file go
+    expect(dropPicked(picked[0]!.path)).toBe(true);
+    expect(pickedAt(picked[0]!.path)).toBeUndefined();
     expect(document.querySelectorAll('input[type="file"]')).toHaveLength(0);
   });
 

@@ -3,6 +3,7 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { platform } from '../index';
 import type { PickedFile, Pickers } from '../types';
+import { holdPicked } from './picked-files';
 
 /** Where picked files are copied in the browser: the app's temporary folder. */
 export const PICK_DIR = '_tmp';
@@ -27,7 +28,7 @@ function lastSegment(path: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// Browser: a hidden file input; the chosen files are copied into "_tmp".
+// Browser: a hidden file input; the chosen files are read where the user has them.
 
 function chooseInBrowser(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
   return new Promise((resolve) => {
@@ -94,7 +95,10 @@ function createBrowserPickers(): Pickers {
   return {
     async pickFiles({ kind, count }) {
       const files = await chooseInBrowser(ACCEPT[kind], count > 1);
-      return copyIntoTemp(files.slice(0, Math.max(1, count)));
+      return files.slice(0, Math.max(1, count)).map((file) => {
+        const name = safeFileName(file.name);
+        return { name: file.name || name, path: holdPicked(file, name), size: file.size, type: file.type };
+      });
     },
     async pickImage({ source }) {
       const [file] = await chooseInBrowser('image/*', false, source === 'camera' ? 'environment' : undefined);

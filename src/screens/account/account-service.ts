@@ -4,7 +4,7 @@ import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, NETWORK_FAILED, plainRequest, replyData, replyMessage } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
-import { isRecord, type UserRecord } from '@/core/types';
+import type { UserRecord } from '@/core/types';
 
 /** The outcome of one service call as the account screens use it. */
 export type CallOutcome<T> = { ok: true; data: T | undefined; msg: string } | { ok: false; message: string };
@@ -95,7 +95,7 @@ export function isValidEmail(text: string): boolean {
  */
 export function patchCachedUser(changes: Record<string, unknown>): void {
   const cached = getUserInfo();
-  if (!cached || !isRecord(cached.attributes)) return;
+  if (!cached) return;
   const next: UserRecord = { ...cached, attributes: { ...cached.attributes, ...changes } };
   useUserStore().SET_USER_INFO(next);
   setUserInfo(next);

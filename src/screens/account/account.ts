@@ -5,7 +5,8 @@ import { logger } from '@/core/logger';
 import { useUserStore } from '@/core/store/user';
 import { buildChatUrl, webPageScreenUrl } from '@/core/support';
 import { isThemeMode, setThemeMode, storedThemeMode, type ThemeMode } from '@/core/theme';
-import { isRecord, isUserRecord, type UserRecord } from '@/core/types';
+import { decodeUserRecord } from '@/core/replies';
+import type { UserRecord } from '@/core/types';
 import { callService, isValidEmail, patchCachedUser, toastPlain, toastSuccess, withLoading } from './account-service';
 
 export type AccountField = 'email' | 'nick' | 'phone';
@@ -24,7 +25,6 @@ interface AccountFacts {
   score: number | null;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** What the field check says about a trimmed value: a message to show, "same", or "save". */
 export function checkAccountField(
@@ -54,13 +54,13 @@ export function useAccount() {
     const a = record.attributes;
     state.userInfo = {
       id: record.id,
-      created_at: text(a.created_at),
-      group_name: text(a.group_name),
-      group_expires: text(a.group_expires),
-      storage: isRecord(a.storage) ? { capacity: text(a.storage.capacity) } : null,
-      score: typeof a.score === 'number' ? a.score : null,
+      created_at: a.created_at ?? '',
+      group_name: a.group_name ?? '',
+      group_expires: a.group_expires ?? '',
+      storage: a.storage ? { capacity: a.storage.capacity ?? '' } : null,
+      score: a.score ?? null,
     };
-    state.formData = { email: text(a.email), nick: text(a.nick), phone: text(a.phone) };
+    state.formData = { email: a.email ?? '', nick: a.nick ?? '', phone: a.phone ?? '' };
     state.saved = { ...state.formData };
     if (isThemeMode(a.theme_mode)) {
       state.themeMode = a.theme_mode;
@@ -71,15 +71,16 @@ export function useAccount() {
   async function load(): Promise<void> {
     state.themeMode = storedThemeMode();
     const cached = getUserInfo();
-    if (cached && isRecord(cached.attributes)) fillFrom(cached);
+    if (cached) fillFrom(cached);
     const r = await callService('/user/getuserinfo?sort=created_at&direction=DESC&noticeId=1', { fallback: '获取用户信息失败' });
-    if (!r.ok || !isUserRecord(r.data)) {
+    const record = r.ok ? decodeUserRecord(r.data) : null;
+    if (!record) {
       logger.warn('获取用户信息失败:', r.ok ? '回复缺少用户信息' : r.message);
       return;
     }
-    fillFrom(r.data);
-    useUserStore().SET_USER_INFO(r.data);
-    setUserInfo(r.data);
+    fillFrom(record);
+    useUserStore().SET_USER_INFO(record);
+    setUserInfo(record);
   }
 
   /** A field lost the focus: check it and save it when it changed. */

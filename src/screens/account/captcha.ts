@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { CAPTCHA_URL } from '@/core/config';
 import { logger } from '@/core/logger';
 import { plainRequest, NETWORK_FAILED } from '@/core/request';
-import { isRecord } from '@/core/types';
+import { decodeCaptchaAnswer } from '@/core/replies';
 
 /** The puzzle handed to the slide widget. */
 export interface SlideData {
@@ -40,29 +40,25 @@ const CHECK_PATH = '/api/go-captcha-check-data/slide-basic';
 const FETCH_FAILED = '获取验证码失败';
 export const CHECK_FAILED = '验证失败，请重试';
 
-const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export type PuzzleResult = { ok: true; data: SlideData; captKey: string } | { ok: false; message: string };
 
 /** Reads the captcha service's answer to a puzzle request. */
 export function readPuzzleReply(statusCode: number, body: unknown): PuzzleResult {
   if (body === undefined || body === null || body === '') return { ok: false, message: NETWORK_FAILED };
-  if (statusCode !== 200 || !isRecord(body) || body.code !== 0) {
-    const reply = isRecord(body) ? body : {};
-    return { ok: false, message: text(reply.message) || text(reply.msg) || FETCH_FAILED };
-  }
+  const { ok, answer } = decodeCaptchaAnswer(body);
+  if (statusCode !== 200 || !ok) return { ok: false, message: answer.message || answer.msg || FETCH_FAILED };
   return {
     ok: true,
     data: {
-      thumbX: num(body.tile_x, 0),
-      thumbY: num(body.tile_y, 0),
-      thumbWidth: num(body.tile_width, 60),
-      thumbHeight: num(body.tile_height, 60),
-      image: text(body.image_base64),
-      thumb: text(body.tile_base64),
+      thumbX: answer.tile_x,
+      thumbY: answer.tile_y,
+      thumbWidth: answer.tile_width,
+      thumbHeight: answer.tile_height,
+      image: answer.image_base64,
+      thumb: answer.tile_base64,
     },
-    captKey: text(body.captcha_key),
+    captKey: answer.captcha_key,
   };
 }
 
@@ -95,12 +91,12 @@ export async function checkSlide(key: string, point: SlidePoint, appId: string):
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       data: { key, point: `${coordinate(point.x)},${coordinate(point.y)}`, appid: appId },
     });
-    const body = res.data;
-    if (res.statusCode !== 200 || !isRecord(body) || body.code !== 0) {
+    const { ok, answer } = decodeCaptchaAnswer(res.data);
+    if (res.statusCode !== 200 || !ok) {
       logger.log('滑块验证未通过');
       return null;
     }
-    return text(body.ticket);
+    return answer.ticket;
   } catch (err) {
     logger.warn('滑块验证请求失败:', err);
     return null;

@@ -376,13 +376,26 @@ describe('QQ and WeChat sign-in on the login screen', () => {
     expect(platform.storage.get('token')).toBeUndefined();
   });
 
-  it('shows nothing when the platform sign-in fails', async () => {
+  it.each([
+    ['the app is missing: said', [], 'weixin', undefined, ['未安装微信，无法使用微信登录']],
+    ['the app is missing: said', ['weixin'], 'qq', undefined, ['未安装QQ，无法使用QQ登录']],
+    ['the user refuses: quiet', ['weixin', 'qq'], 'qq', new Error('用户取消了授权'), []],
+  ] as const)('a platform sign-in that cannot start or is refused: %s', async (_n, available, provider, answer, toasts) => {
+    const mem = await memoryPlatform();
+    mem.oauth.available = [...available];
+    if (answer) mem.oauth.answers.push(answer);
+    const screen = useLoginScreen();
+    await screen.performOAuthLogin(provider);
+    expect(mem.toolkit.toasts.map((t) => t.title)).toEqual(toasts);
+    expect(screen.state.isLoading).toBe(false);
+  });
+
+  it('in a browser the missing provider is said as such', async () => {
     const mem = await memoryPlatform();
     mem.oauth.available = [];
-    const screen = useLoginScreen();
-    await screen.performOAuthLogin('weixin');
-    expect(mem.toolkit.toasts).toEqual([]);
-    expect(screen.state.isLoading).toBe(false);
+    mem.device.appKind = () => 'web';
+    await useLoginScreen().performOAuthLogin('weixin');
+    expect(mem.toolkit.toasts.map((t) => t.title)).toEqual(['当前环境不支持微信登录']);
   });
 });
 

@@ -5,9 +5,9 @@ import { logger } from '@/core/logger';
 import { clearOAuthCookies, redirectIfLoggedIn, requestWithOAuth, setToken, setUserInfo } from '@/core/auth';
 import { isOk, plainRequest, replyData, replyMessage } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
-import { isRecord, isUserRecord } from '@/core/types';
+import { decodeSignIn } from '@/core/replies';
 import { forgetCredentials, loadRememberedCredentials, rememberCredentials } from './credentials';
-import { getProviderName, oauth, type OAuthOutcome } from './oauth';
+import { getProviderName, oauth, ProviderUnavailableError, type OAuthOutcome } from './oauth';
 import { checkAppUpdate, emptyUpdateInfo, type UpdateInfo } from './update';
 import type { CaptchaSuccess } from './captcha';
 
@@ -51,6 +51,12 @@ export function checkTwoFactorCode(code: string, recovery: boolean): string | nu
 export interface TwoFactorDialogHandle {
   confirm(): void;
   clear(): void;
+}
+
+/** Said when a QQ/WeChat sign-in cannot start: the app is missing (or, in a browser, the provider). */
+export function providerMissingText(provider: string): string {
+  const name = getProviderName(provider);
+  return platform.device.appKind() === 'app' ? `未安装${name}，无法使用${name}登录` : `当前环境不支持${name}登录`;
 }
 
 export interface PendingOAuth {
@@ -187,7 +193,7 @@ export function useLoginScreen() {
       }
       clearOAuthCookies();
       const data = replyData(res);
-      if (isRecord(data) && data.two_factor === true) {
+      if (decodeSignIn(data).twoFactor) {
         state.twoFactorError = '';
         state.useRecoveryCode = false;
         state.showTwoFactorModal = true;
@@ -209,11 +215,11 @@ export function useLoginScreen() {
   async function onLoginSuccess(data: unknown): Promise<void> {
     if (state.rememberPassword) await rememberCredentials(state.loginForm.email, state.loginForm.password);
     else await forgetCredentials();
-    const record = isRecord(data) ? data : {};
-    if (typeof record.token === 'string' && record.token !== '') setToken(record.token);
-    if (isUserRecord(record.user)) {
-      setUserInfo(record.user);
-      useUserStore().SET_USER_INFO(record.user);
+    const { token, user } = decodeSignIn(data);
+    if (token !== '') setToken(token);
+    if (user) {
+      setUserInfo(user);
+      useUserStore().SET_USER_INFO(user);
     }
     toast('登录成功', 'success');
     logger.log('登录成功，即将进入首页');
@@ -301,8 +307,10 @@ export function useLoginScreen() {
     let code: string;
     try {
       code = (await oauth.login(provider)).code;
-    } catch {
-      // the oauth module has logged why; the user refused or the device cannot
+    } catch (err) {
+      // the oauth module has logged why; a refusal or a vendor failure stays quiet,
+      // a missing app is said, so the tap does not seem to do nothing
+      if (err instanceof ProviderUnavailableError) toast(providerMissingText(provider));
       state.isLoading = false;
       return;
     }

@@ -3,7 +3,8 @@ import { AppConfig, OAUTH_PROVIDERS } from '@/core/config';
 import { logger } from '@/core/logger';
 import { clearOAuthCookies as clearStoredCookies, getOAuthCookies, setOAuthCookies } from '@/core/auth';
 import { plainRequest } from '@/core/request';
-import { asReply, isRecord } from '@/core/types';
+import { isRecord } from '@/core/decode';
+import { decodeReply, decodeSignIn } from '@/core/replies';
 
 /** Outcome types of the exchange at the service. */
 export const OAuthOutcomeType = Object.freeze({
@@ -34,6 +35,14 @@ export interface OAuthOutcome {
 
 export type ProviderConfig = (typeof OAUTH_PROVIDERS)[keyof typeof OAUTH_PROVIDERS];
 
+/** `login` failed because the device offers no sign-in with this provider (its app is not installed). */
+export class ProviderUnavailableError extends Error {
+  constructor(readonly provider: string) {
+    super(`设备不支持${provider}登录`);
+    this.name = 'ProviderUnavailableError';
+  }
+}
+
 let currentProvider: string | null = null;
 let pending: Promise<OAuthLoginResult> | null = null;
 
@@ -53,7 +62,7 @@ async function checkOAuthSupport(): Promise<string[]> {
 
 async function attempt(provider: string): Promise<OAuthLoginResult> {
   const supported = await checkOAuthSupport();
-  if (!supported.includes(provider)) throw new Error(`设备不支持${provider}登录`);
+  if (!supported.includes(provider)) throw new ProviderUnavailableError(provider);
   const config = getConfig(provider) ?? { appId: '', scope: '' };
   const auth = await platform.oauth.authorize(provider, { appId: config.appId, scope: config.scope });
   let code: string;
@@ -134,7 +143,7 @@ async function authenticateWithBackend(provider: string, code: string): Promise<
     logger.warn('第三方登录认证失败:', message);
     throw new Error(message);
   }
-  const reply = asReply(res.data);
+  const reply = decodeReply(res.data);
   const kind: OAuthOutcomeKind =
     reply?.code === 0
       ? 'LOGIN_SUCCESS'
@@ -149,8 +158,8 @@ async function authenticateWithBackend(provider: string, code: string): Promise<
     message: reply?.msg || DEFAULT_MESSAGES[kind],
   };
   if (kind === 'LOGIN_SUCCESS') {
-    const token = isRecord(reply?.data) ? reply.data.token : undefined;
-    if (typeof token === 'string' && token !== '') outcome.token = token;
+    const { token } = decodeSignIn(reply?.data);
+    if (token !== '') outcome.token = token;
   } else if (kind === 'NEED_BIND') {
     outcome.cookies = extractCookies(res);
   }

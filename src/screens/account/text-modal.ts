@@ -1,5 +1,5 @@
 import { reactive, watch } from 'vue';
-import { isRecord } from '@/core/types';
+import { decodeRichText } from '@/core/replies';
 import { callService } from './account-service';
 
 /** Removes every line-break tag (<br>, <BR >, <br/>, <br />) without replacement. */
@@ -18,10 +18,7 @@ export async function loadRichText(apiUrl: string): Promise<RichTextOutcome> {
     networkError: '网络错误，请重试',
   });
   if (!r.ok) return { ok: false, error: r.message };
-  const resource = isRecord(r.data) && isRecord(r.data.data) ? r.data.data : null;
-  const attributes = resource && isRecord(resource.attributes) ? resource.attributes : null;
-  const content = attributes && typeof attributes.content === 'string' ? attributes.content : '';
-  return { ok: true, content: stripLineBreaks(content) };
+  return { ok: true, content: stripLineBreaks(decodeRichText(r.data)) };
 }
 
 /** State of a text dialog: loads its text each time it opens, and again on "重试". */

@@ -1,15 +1,11 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { AppConfig } from '@/core/config';
-import { isRecord } from '@/core/types';
+import { dataFields, decodeNewToken, decodeTokenEntries } from '@/core/replies';
 import { callService, copyText, toastPlain, toastSuccess, withLoading } from './account-service';
 
-export interface TokenEntry {
-  id: number | string;
-  appid: string;
-  name: string;
-  utime: string;
-}
+export type { DecodedTokenEntry as TokenEntry } from '@/core/replies';
+import type { DecodedTokenEntry as TokenEntry } from '@/core/replies';
 
 export const TOKEN_NAME_MAX = 50;
 
@@ -18,15 +14,8 @@ export function webdavAddress(baseUrl: string = AppConfig.BASE_URL): string {
   return baseUrl.replace('/apiv1', '') + '/dav';
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
 /** The entries of a token list reply; anything that is not a token is left out. */
-export function toTokenEntries(list: unknown): TokenEntry[] {
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((t): t is Record<string, unknown> => isRecord(t) && (typeof t.id === 'number' || typeof t.id === 'string'))
-    .map((t) => ({ id: t.id as number | string, appid: text(t.appid), name: text(t.name), utime: text(t.utime) }));
-}
+export const toTokenEntries = decodeTokenEntries;
 
 /** State and operations of the personal access tokens screen. */
 export function useTokens() {
@@ -46,12 +35,12 @@ export function useTokens() {
     if (state.isLoading) return;
     state.isLoading = true;
     try {
-      const r = await callService<{ tokens?: unknown }>('/user/tokens', { fallback: '获取数据失败' });
+      const r = await callService('/user/tokens', { fallback: '获取数据失败' });
       if (!r.ok) {
         toastPlain(r.message);
         return;
       }
-      state.tokenList = toTokenEntries(r.data?.tokens);
+      state.tokenList = toTokenEntries(dataFields(r.data).tokens);
     } finally {
       state.isLoading = false;
     }
@@ -85,11 +74,11 @@ export function useTokens() {
     state.busy = true;
     try {
       const r = await withLoading('创建中...', () =>
-        callService<{ token?: unknown }>('/user/tokens', { method: 'POST', data: { name }, fallback: '创建失败' }),
+        callService('/user/tokens', { method: 'POST', data: { name }, fallback: '创建失败' }),
       );
       if (!r.ok) return toastPlain(r.message);
-      const value = r.data?.token;
-      if (typeof value !== 'string' || value === '') return toastPlain('创建失败');
+      const value = decodeNewToken(r.data);
+      if (value === '') return toastPlain('创建失败');
       closeCreateDialog();
       state.newToken = value;
       state.showTokenModal = true;

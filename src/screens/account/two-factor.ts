@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import { getUserInfo } from '@/core/auth';
 import { AppConfig } from '@/core/config';
-import { isRecord } from '@/core/types';
+import { decodeRecoveryCodes, decodeTwoFactorSecret } from '@/core/replies';
 import { callService, copyText, patchCachedUser, toastPlain, toastSuccess, withLoading } from './account-service';
 
 export type PasswordAction = '' | 'enable' | 'disable' | 'showCodes';
@@ -38,9 +38,9 @@ export function useTwoFactor() {
 
   function load(): void {
     const cached = getUserInfo();
-    if (!cached || !isRecord(cached.attributes)) return;
+    if (!cached) return;
     state.isEnabled = cached.attributes.two_factor_authentication === true;
-    state.userEmail = typeof cached.attributes.email === 'string' ? cached.attributes.email : '';
+    state.userEmail = cached.attributes.email ?? '';
   }
 
   /** Runs one request at a time; a tap while one is under way is dropped. */
@@ -97,11 +97,11 @@ export function useTwoFactor() {
 
   async function beginSetup(): Promise<void> {
     const r = await withLoading('初始化中...', () =>
-      callService<{ secret?: unknown }>('/user/two-factor-authentication', { method: 'POST', data: {}, fallback: '初始化失败' }),
+      callService('/user/two-factor-authentication', { method: 'POST', data: {}, fallback: '初始化失败' }),
     );
     if (!r.ok) return toastPlain(r.message);
-    const secret = r.data?.secret;
-    if (typeof secret !== 'string' || secret === '') return toastPlain('初始化失败');
+    const secret = decodeTwoFactorSecret(r.data);
+    if (secret === '') return toastPlain('初始化失败');
     state.setupSecret = secret;
     state.confirmCode = '';
     state.showSetupModal = true;
@@ -119,11 +119,11 @@ export function useTwoFactor() {
 
   async function fetchCodes(): Promise<void> {
     const r = await withLoading('获取中...', () =>
-      callService<{ codes?: unknown }>('/user/two-factor-recovery-codes', { fallback: '获取失败' }),
+      callService('/user/two-factor-recovery-codes', { fallback: '获取失败' }),
     );
     if (!r.ok) return toastPlain(r.message);
-    const codes = r.data?.codes;
-    if (typeof codes !== 'string') return toastPlain('获取失败');
+    const codes = decodeRecoveryCodes(r.data);
+    if (codes === null) return toastPlain('获取失败');
     state.recoveryCodes = codes;
     state.showRecoveryModal = true;
   }

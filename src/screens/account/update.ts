@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { plainRequest } from '@/core/request';
-import { asReply, isRecord } from '@/core/types';
+import { decodeAppVersion, decodeReply } from '@/core/replies';
 
 /** What the update check found, as the host screen holds it. */
 export interface UpdateInfo {
@@ -46,19 +46,19 @@ export function releaseNotes(text: string): string {
 export async function checkAppUpdate(host: UpdateHost, hideTabBar?: () => void): Promise<void> {
   try {
     const res = await plainRequest({ url: `${AppConfig.BASE_URL}/api/ckver`, method: 'GET' });
-    const reply = asReply(res.data);
+    const reply = decodeReply(res.data);
     if (res.statusCode !== 200 || !reply || reply.code !== 0) {
       logger.warn('检查更新失败:', res.statusCode, reply?.msg ?? '');
       return;
     }
-    if (!isRecord(reply.data) || !isRecord(reply.data.ver)) throw new Error('版本信息缺失');
-    const ver = reply.data.ver;
-    const version = typeof ver.android_ver === 'string' ? ver.android_ver : '';
+    const ver = decodeAppVersion(reply.data);
+    if (!ver) throw new Error('版本信息缺失');
+    const version = ver.android_ver;
     if (version === '' || version === AppConfig.APP_VERSION) return;
-    host.updateInfo.publishTime = formatPublishTime(typeof ver.utime === 'number' ? ver.utime : Number(ver.utime) || 0);
-    host.updateInfo.updateMsg = releaseNotes(typeof ver.update_msg === 'string' ? ver.update_msg : '');
+    host.updateInfo.publishTime = formatPublishTime(ver.utime);
+    host.updateInfo.updateMsg = releaseNotes(ver.update_msg);
     host.updateInfo.newVersion = version;
-    host.updateInfo.updateUrl = typeof ver.update_url === 'string' ? ver.update_url : '';
+    host.updateInfo.updateUrl = ver.update_url;
     host.showUpdateModal = true;
     logger.log('发现新版本:', version);
     hideTabBar?.();

@@ -10,7 +10,8 @@ import { getToken } from '@/core/auth';
 import { AppConfig, getUserAgent } from '@/core/config';
 import { logger } from '@/core/logger';
 import { NETWORK_FAILED, plainRequest } from '@/core/request';
-import { asReply, isRecord } from '@/core/types';
+import { isRecord } from '@/core/decode';
+import { decodeAlipayOrder, decodeCheckout, decodeReply, decodeWeixinOrder, hasH5Url } from '@/core/replies';
 
 export type PaymentType = 'alipay' | 'weixinpay' | 'score';
 export type PurchaseAction = 'VIP' | 'Storage' | 'Recharge';
@@ -85,11 +86,12 @@ async function lookUpChannel(id: PaymentProvider): Promise<ChannelLookup> {
 export type OnPaid = () => void;
 
 export async function handleWeixinAppPay(payStr: unknown, onPaid: OnPaid): Promise<void> {
-  if (!isRecord(payStr)) {
+  const order = decodeWeixinOrder(payStr);
+  if (!order) {
     toast('支付参数错误');
     return;
   }
-  const orderText = weixinOrderText(payStr);
+  const orderText = weixinOrderText(order);
   const found = await lookUpChannel('wxpay');
   if (found.kind === 'no-list') return;
   if (found.kind === 'missing') {
@@ -110,11 +112,11 @@ export async function handleWeixinAppPay(payStr: unknown, onPaid: OnPaid): Promi
 }
 
 export async function handleAlipay(payStr: unknown, onPaid: OnPaid): Promise<void> {
-  if (!isRecord(payStr) || typeof payStr.orderStr !== 'string' || payStr.orderStr === '') {
+  const orderStr = decodeAlipayOrder(payStr);
+  if (orderStr === '') {
     toast('支付参数错误');
     return;
   }
-  const orderStr = payStr.orderStr;
   const found = await lookUpChannel('alipay');
   if (found.kind === 'no-list') return;
   if (found.kind === 'missing') {
@@ -139,7 +141,7 @@ export function handleWeixinMpPay(payStr: unknown): void {
 }
 
 export function handleH5Pay(payStr: unknown): void {
-  toast(isRecord(payStr) && payStr.h5URL ? '请在H5环境中使用' : '支付参数错误');
+  toast(hasH5Url(payStr) ? '请在H5环境中使用' : '支付参数错误');
 }
 
 export interface CheckoutOptions {
@@ -186,8 +188,7 @@ export function useCheckout(options: CheckoutOptions): Checkout {
 
   /** The step after a created order, decided from the reply; null when nothing follows. */
   function nextStep(payment: string, data: unknown): (() => Promise<void> | void) | null {
-    const payModel = isRecord(data) ? data.payModel : undefined;
-    const payStr = isRecord(data) ? data.payStr : undefined;
+    const { payModel, payStr } = decodeCheckout(data);
     if (payment === 'score' && options.action !== 'Recharge') return paid;
     if (payment === 'weixinpay') {
       if (payModel === 'app') return () => handleWeixinAppPay(payStr, paid);
@@ -223,7 +224,7 @@ export function useCheckout(options: CheckoutOptions): Checkout {
       } finally {
         platform.toolkit.hideLoading();
       }
-      const reply = asReply(res.data);
+      const reply = decodeReply(res.data);
       if (res.statusCode !== 200) toast(NETWORK_FAILED);
       else if (!reply || reply.code !== 0) toast(reply?.msg || '支付失败');
       else step = nextStep(payment, reply.data);

@@ -4,55 +4,12 @@ import { getToken } from '@/core/auth';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, NETWORK_FAILED, plainRequest, replyData, replyMessage } from '@/core/request';
-import { isRecord, type Id } from '@/core/types';
+import { decodeFlatListing, decodeInvitedUser, decodeTransaction } from '@/core/replies';
 
-export interface InvitedUser {
-  id: Id;
-  nick: string;
-  avatar: string;
-  state: unknown;
-  email: string;
-  ctime: string;
-}
+export type { DecodedInvitedUser as InvitedUser, DecodedPointsTransaction as PointsTransaction } from '@/core/replies';
 
-export interface PointsTransaction {
-  id: Id;
-  ctime: string;
-  title: string;
-  mark: string;
-  money: number | string;
-  money_old: number | string;
-}
-
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-const isId = (v: unknown): v is Id =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
-
-export function toInvitedUser(item: unknown): InvitedUser | null {
-  if (!isRecord(item) || !isId(item.id)) return null;
-  return {
-    id: item.id,
-    nick: text(item.nick),
-    avatar: text(item.avatar),
-    state: item.state,
-    email: text(item.email),
-    ctime: text(item.ctime),
-  };
-}
-
-export function toTransaction(item: unknown): PointsTransaction | null {
-  if (!isRecord(item) || !isId(item.id)) return null;
-  const num = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : '');
-  return {
-    id: item.id,
-    ctime: text(item.ctime),
-    title: text(item.title),
-    mark: text(item.mark),
-    money: num(item.money),
-    money_old: num(item.money_old),
-  };
-}
+export const toInvitedUser = decodeInvitedUser;
+export const toTransaction = decodeTransaction;
 
 /** "正常" only for the state text "0". */
 export function inviteStatus(state: unknown): { text: string; normal: boolean } {
@@ -61,16 +18,11 @@ export function inviteStatus(state: unknown): { text: string; normal: boolean } 
 
 /** A points change as shown: gains with a leading "+", losses unchanged, 0 unmarked. */
 export function pointsChange(money: unknown): { text: string; kind: 'gain' | 'loss' | 'none' } {
-  const shown = text(money);
+  const shown = typeof money === 'string' ? money : typeof money === 'number' && Number.isFinite(money) ? String(money) : '';
   const value = parseInt(shown, 10);
   if (value > 0) return { text: shown.startsWith('+') ? shown : `+${shown}`, kind: 'gain' };
   if (value < 0) return { text: shown, kind: 'loss' };
   return { text: shown, kind: 'none' };
-}
-
-function pageNumber(v: unknown): number | undefined {
-  const n = typeof v === 'string' ? Number(v) : v;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 1 ? n : undefined;
 }
 
 export interface PagedListOptions<T> {
@@ -79,6 +31,8 @@ export interface PagedListOptions<T> {
   /** log text of a failed request */
   logText: string;
   toItem(raw: unknown): T | null;
+  /** what one entry is, for the log line of a broken one */
+  what: string;
 }
 
 /**
@@ -105,15 +59,13 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
         headers: { token: getToken() },
       });
       if (isOk(res)) {
-        const data = replyData<unknown>(res);
-        const raw = isRecord(data) && Array.isArray(data.lists) ? data.lists : [];
-        const items = raw.map(options.toItem).filter((i): i is T => i !== null);
-        list.value = page === 1 ? items : [...list.value, ...items];
-        const meta = isRecord(data) && isRecord(data.meta) ? data.meta : {};
+        const before = page === 1 ? 0 : list.value.length;
+        const { entries, paginate } = decodeFlatListing(replyData(res), options.toItem, options.what, { page, listed: before });
+        list.value = page === 1 ? entries : [...list.value, ...entries];
         // a reply without usable paging numbers ends the list here
-        currentPage.value = pageNumber(meta.currentPage) ?? page;
-        lastPage.value = pageNumber(meta.lastPage) ?? currentPage.value;
-        total.value = typeof meta.total === 'number' && meta.total >= 0 ? meta.total : list.value.length;
+        currentPage.value = paginate.currentPage;
+        lastPage.value = paginate.lastPage;
+        total.value = paginate.total;
         hasMore.value = currentPage.value < lastPage.value;
       } else {
         platform.toolkit.showToast({ title: replyMessage(res, '获取数据失败'), icon: 'none' });
@@ -143,11 +95,11 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
 }
 
 export function useInviteList() {
-  const paged = usePagedList({ path: '/user/invitelist', logText: '获取邀请列表失败:', toItem: toInvitedUser });
+  const paged = usePagedList({ path: '/user/invitelist', logText: '获取邀请列表失败:', toItem: toInvitedUser, what: '邀请记录' });
   return { ...paged, inviteList: paged.list, loadInviteList: paged.load };
 }
 
 export function useTransactionList() {
-  const paged = usePagedList({ path: '/user/transactions', logText: '获取积分流水失败:', toItem: toTransaction });
+  const paged = usePagedList({ path: '/user/transactions', logText: '获取积分流水失败:', toItem: toTransaction, what: '积分流水' });
   return { ...paged, transactionList: paged.list, loadTransactionList: paged.load };
 }

@@ -4,7 +4,7 @@ import { getToken, getUserInfo, setUserInfo } from '@/core/auth';
 import { AppConfig, getUserAgent } from '@/core/config';
 import { logger } from '@/core/logger';
 import { NETWORK_FAILED, plainRequest } from '@/core/request';
-import { asReply, isRecord } from '@/core/types';
+import { decodeReply } from '@/core/replies';
 import { useCheckout } from './checkout';
 
 const toast = (title: string) => platform.toolkit.showToast({ title, icon: 'none' });
@@ -28,11 +28,10 @@ function billingHeaders(): Record<string, string> {
 export function useRecharge() {
   const cached = getUserInfo();
   const attrs = cached?.attributes ?? {};
-  const score = Number(attrs.score);
-  const userScore = ref(Number.isFinite(score) ? score : 0);
+  const userScore = ref(attrs.score ?? 0);
   const inputAmount = ref('');
-  const alipayName = ref(typeof attrs.alipay_name === 'string' ? attrs.alipay_name : '');
-  const alipayCard = ref(typeof attrs.alipay_card === 'string' ? attrs.alipay_card : '');
+  const alipayName = ref(attrs.alipay_name ?? '');
+  const alipayCard = ref(attrs.alipay_card ?? '');
   const checkout = useCheckout({ action: 'Recharge', amount: () => inputAmount.value });
 
   function handleInputAmount(text: string): string {
@@ -62,7 +61,7 @@ export function useRecharge() {
         data: { amount: inputAmount.value },
       });
       platform.toolkit.hideLoading();
-      const reply = asReply(res.data);
+      const reply = decodeReply(res.data);
       if (res.statusCode !== 200) {
         toast(NETWORK_FAILED);
       } else if (reply && reply.code === 0) {
@@ -97,15 +96,13 @@ export function useRecharge() {
         data: { name: 'alipay', value: saved, _method: 'patch' },
       });
       platform.toolkit.hideLoading();
-      const reply = asReply(res.data);
+      const reply = decodeReply(res.data);
       if (res.statusCode !== 200) {
         toast(NETWORK_FAILED);
       } else if (reply && reply.code === 0) {
         platform.toolkit.showToast({ title: '保存成功', icon: 'success' });
         const record = getUserInfo();
-        if (record && isRecord(record.attributes)) {
-          setUserInfo({ ...record, attributes: { ...record.attributes, ...saved } });
-        }
+        if (record) setUserInfo({ ...record, attributes: { ...record.attributes, ...saved } });
       } else {
         toast(reply?.msg || '保存失败');
       }

@@ -3,7 +3,8 @@ import { platform } from '@/platform';
 import { AppConfig, getUserAgent, siteRoot } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, NETWORK_FAILED, plainRequest, replyData, replyMessage } from '@/core/request';
-import { isRecord, type Id } from '@/core/types';
+import { dataFields, decodePackEntries, decodePlanEntries } from '@/core/replies';
+import type { Id } from '@/core/types';
 import { useCheckout } from './checkout';
 
 export interface Plan {
@@ -28,11 +29,6 @@ export interface StoragePack {
 
 const toast = (title: string) => platform.toolkit.showToast({ title, icon: 'none' });
 
-const isId = (v: unknown): v is Id =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-const amount = (v: unknown): number | string => (typeof v === 'number' || typeof v === 'string' ? v : '');
 
 /** A price read as a decimal number; NaN when it is none. */
 export function priceValue(price: unknown): number {
@@ -64,38 +60,11 @@ export function parseDescription(des: unknown): string[] {
  * keys first in rising order, then the other keys as they came.
  */
 export function plansFromLists(lists: unknown): Plan[] {
-  if (!isRecord(lists) && !Array.isArray(lists)) return [];
-  const source = lists as Record<string, unknown>;
-  const keys = Object.keys(source);
-  const whole = keys.filter((k) => /^(0|[1-9]\d*)$/.test(k)).sort((a, b) => Number(a) - Number(b));
-  const others = keys.filter((k) => !whole.includes(k));
-  const plans: Plan[] = [];
-  for (const key of [...whole, ...others]) {
-    const p = source[key];
-    if (!isRecord(p) || !isId(p.id)) continue;
-    plans.push({
-      id: p.id,
-      name: text(p.name),
-      price: amount(p.price),
-      des: typeof p.des === 'string' ? p.des : undefined,
-      descriptionList: parseDescription(p.des),
-    });
-  }
-  return plans;
+  return decodePlanEntries(lists).map((p) => ({ ...p, descriptionList: parseDescription(p.des) }));
 }
 
 export function packsFromLists(lists: unknown): StoragePack[] {
-  if (!Array.isArray(lists)) return [];
-  return lists
-    .filter((p): p is Record<string, unknown> => isRecord(p) && isId(p.id))
-    .map((p) => ({
-      id: p.id as Id,
-      name: text(p.name),
-      formatsize: text(p.formatsize),
-      price: amount(p.price),
-      score: amount(p.score),
-      time: typeof p.time === 'number' || typeof p.time === 'string' ? p.time : undefined,
-    }));
+  return decodePackEntries(lists);
 }
 
 /** "推荐" for a price of 100, "超值" for 27, none for the rest. */
@@ -129,8 +98,7 @@ async function fetchLists(path: string, fallback: string, logText: string): Prom
       headers: { platform: getUserAgent() },
     });
     if (isOk(res)) {
-      const data = replyData<unknown>(res);
-      return isRecord(data) ? data.lists : undefined;
+      return dataFields(replyData(res)).lists;
     }
     toast(replyMessage(res, fallback));
   } catch (err) {

@@ -3,7 +3,8 @@ import { platform } from '@/platform';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken, RequestError } from '@/core/request';
-import { isRecord, type Id } from '@/core/types';
+import { decodeDirectLink } from '@/core/replies';
+import type { Id } from '@/core/types';
 
 export interface DirectLinkTarget {
   id?: Id;
@@ -24,10 +25,8 @@ export async function fetchDirectLink(file: DirectLinkTarget | null | undefined)
       data: { ids: [file.id] },
     });
     if (!isOk(res)) throw new RequestError(replyMessage(res, '获取直链失败'));
-    const data = replyData(res);
-    const links = isRecord(data) && isRecord(data.links) ? data.links : {};
-    const link = links[String(file.id)];
-    if (typeof link !== 'string' || link === '') throw new RequestError('未找到直链链接');
+    const link = decodeDirectLink(replyData(res), file.id ?? '');
+    if (link === '') throw new RequestError('未找到直链链接');
     return link;
   } catch (err) {
     logger.error('获取直链失败:', err);

@@ -1,22 +1,16 @@
-import { formatTime, getFileIcon, parseDateTime } from '@/core/common';
-import { isRecord, type Resource, type Wrapped } from '@/core/types';
+import { formatFileSize, formatTime, getFileExtension, getFileIcon, getFileType, parseDateTime } from '@/core/common';
+import { decodeEmoji, decodeFileEntry } from '@/core/replies';
+import type { FileEntry } from '@/core/files';
 
-/** A file or folder as the service lists it. */
-export type FileEntry = Wrapped<Resource>;
+export type { FileEntry };
 
 export const FOLDER_ICON = '/static/icons/folder-modern.svg';
 export const TEAM_FOLDER_ICON = '/static/icons/team-folder.svg';
 export const SHARE_MARK = '🔗';
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-/** A listed item is usable when it is a wrapped resource with an id and attributes. */
+/** A listed item is usable when it is a wrapped resource with an id. */
 export function isFileEntry(v: unknown): v is FileEntry {
-  if (!isRecord(v) || !isRecord(v.data)) return false;
-  const id = v.data.id;
-  return (typeof id === 'number' || (typeof id === 'string' && id !== '')) && isRecord(v.data.attributes);
+  return decodeFileEntry(v) !== null;
 }
 
 export function isFolder(entry: FileEntry): boolean {
@@ -25,15 +19,11 @@ export function isFolder(entry: FileEntry): boolean {
 
 /** The full name: basename, else name. */
 export function displayName(entry: FileEntry): string {
-  return text(entry.data.attributes.basename) || text(entry.data.attributes.name);
+  return entry.data.attributes.basename || entry.data.attributes.name || '';
 }
 
 /** The emoji of a folder: the record's `char`, or the text itself. */
-export function getEmojiChar(emoji: unknown): string {
-  if (typeof emoji === 'string') return emoji;
-  if (isRecord(emoji) && typeof emoji.char === 'string') return emoji.char;
-  return '';
-}
+export const getEmojiChar: (emoji: unknown) => string = decodeEmoji;
 
 /** The emoji shown instead of the icon: only folders carry one. */
 export function entryEmoji(entry: FileEntry): string {
@@ -51,13 +41,17 @@ export function getFileIconPath(entry: FileEntry): string {
 }
 
 export function isFileShared(entry: FileEntry): boolean {
-  const shared = entry.data.relationships?.shared;
-  return isRecord(shared) && shared.data !== undefined && shared.data !== null;
+  return Boolean(entry.data.relationships?.shared?.data);
 }
 
 function itemCount(entry: FileEntry): number {
-  const n = entry.data.attributes.items;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  return entry.data.attributes.items ?? 0;
+}
+
+/** The size as listed ("1.5 MB"); a plain byte count is written with its unit. */
+function sizeText(entry: FileEntry): string {
+  const size = entry.data.attributes.filesize;
+  return typeof size === 'number' ? formatFileSize(size) : (size ?? '');
 }
 
 /** The meta line of a browser item. */
@@ -66,7 +60,7 @@ export function getItemMeta(entry: FileEntry): string {
     const n = itemCount(entry);
     return n > 0 ? `${n} 个项目` : '空文件夹';
   }
-  const size = text(entry.data.attributes.filesize);
+  const size = sizeText(entry);
   const time = formatTime(parseDateTime(entry.data.attributes.updated_at));
   return size ? `${size} · ${time}` : time;
 }
@@ -74,10 +68,24 @@ export function getItemMeta(entry: FileEntry): string {
 /** The meta line of a search result: the item count of a folder, the size of a file. */
 export function searchItemMeta(entry: FileEntry): string {
   if (isFolder(entry)) return `${itemCount(entry)} 个项目`;
-  return text(entry.data.attributes.filesize);
+  return sizeText(entry);
 }
 
 /** The search result icon: every folder, team folders included, shows the plain folder. */
 export function searchItemIcon(entry: FileEntry): string {
   return isFolder(entry) ? FOLDER_ICON : getFileIcon(displayName(entry));
+}
+
+/** A file that is a picture by its extension (HEIC and HEIF included). */
+export function isImageEntry(entry: FileEntry): boolean {
+  if (isFolder(entry)) return false;
+  const ext = entry.data.attributes.mimetype || getFileExtension(displayName(entry));
+  return getFileType(ext) === 'image';
+}
+
+/** The small picture of an image file, when the service gives one as an http(s) address. */
+export function thumbnailOf(entry: FileEntry): string {
+  if (!isImageEntry(entry)) return '';
+  const t = entry.data.attributes.thumbnail ?? '';
+  return /^https?:\/\//i.test(t) ? t : '';
 }

@@ -7,7 +7,8 @@ import { platform } from '@/platform';
 import { AppConfig, siteRoot } from '@/core/config';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken, RequestError } from '@/core/request';
-import { isRecord, type Id, type Resource, type Wrapped } from '@/core/types';
+import { decodeFileEntry, decodeFileRequest } from '@/core/replies';
+import type { Id, Resource, Wrapped } from '@/core/types';
 import type { ShareSuccess, ShareTarget } from './share-dialog';
 import type { RenameTarget } from './rename-dialog';
 
@@ -21,22 +22,15 @@ export function folderParam(currentFolderId: Id): string | Id {
 type Entry = Wrapped<Resource>;
 
 function sharedOf(entry: Entry): { shared: boolean; shareId: Id | ''; shareInfo: Record<string, unknown> | null } {
-  const rel = entry.data.relationships;
-  const shared = isRecord(rel) && isRecord(rel.shared) && isRecord(rel.shared.data) ? (rel.shared.data as Record<string, unknown>) : null;
+  const shared = decodeFileEntry(entry)?.data.relationships?.shared?.data;
   if (!shared) return { shared: false, shareId: '', shareInfo: null };
-  const id = shared.id;
-  return {
-    shared: true,
-    shareId: typeof id === 'number' || typeof id === 'string' ? id : '',
-    shareInfo: isRecord(shared.attributes) ? shared.attributes : null,
-  };
+  return { shared: true, shareId: shared.id, shareInfo: shared.attributes };
 }
 
 /** The record handed to the share dialog for a folder. */
 export function folderShareTarget(entry: Entry): ShareTarget {
-  const a = entry.data.attributes;
-  const items = typeof a.items === 'number' ? a.items : 0;
-  return { id: entry.data.id, name: String(a.name ?? ''), type: 'folder', items, ...sharedOf(entry) };
+  const a = decodeFileEntry(entry)?.data.attributes;
+  return { id: entry.data.id, name: a?.name ?? '', type: 'folder', items: a?.items ?? 0, ...sharedOf(entry) };
 }
 
 /** The record handed to the rename dialog for a folder. */
@@ -72,13 +66,18 @@ export function onShareRevoke(
 // Packing
 
 /** Packs a folder into an archive on the service (`zipFolder`). */
-export async function zipFolder(folderId: Id): Promise<boolean> {
+export function zipFolder(folderId: Id): Promise<boolean> {
+  return zipItems([{ id: folderId, type: 'folder' }]);
+}
+
+/** Packs files and folders into one archive on the service: "id|type", comma-separated. */
+export async function zipItems(items: readonly { id: Id; type: 'folder' | 'file' }[]): Promise<boolean> {
   platform.toolkit.showLoading({ title: '创建打包任务...' });
   try {
     const res = await requestWithToken({
       url: `${AppConfig.BASE_URL}/task/zip`,
       method: 'POST',
-      data: { items: `${folderId}|folder` },
+      data: { items: items.map((i) => `${i.id}|${i.type}`).join(',') },
     });
     platform.toolkit.hideLoading();
     if (!isOk(res)) {
@@ -171,11 +170,10 @@ export async function createCollectFile(name: string, notes: string, currentFold
       data: collectBody(name, notes, currentFolderId),
     });
     if (!isOk(res)) throw new RequestError(replyMessage(res, '创建文件收集失败'));
-    const data = replyData(res);
-    const record = isRecord(data) ? data : {};
-    if (typeof record.url !== 'string' || record.url === '') throw new RequestError('创建文件收集失败');
+    const { url, record } = decodeFileRequest(replyData(res));
+    if (url === '') throw new RequestError('创建文件收集失败');
     platform.toolkit.showToast({ title: '创建成功', icon: 'success' });
-    return { url: collectUrl(record.url), data: record };
+    return { url: collectUrl(url), data: record };
   } catch (err) {
     logger.error('创建文件收集失败:', err);
     platform.toolkit.showToast({ title: errorMessage(err, '创建文件收集失败') });

@@ -6,12 +6,13 @@ import { toFileRecord, type FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
 import { badgeText } from '@/core/pages';
 import { useFilesStore } from '@/core/store/files';
-import { isRecord, type Id, type Resource } from '@/core/types';
+import type { Id, Resource } from '@/core/types';
 import { useDownloadStore } from '@/transfer/download-store';
 import { previewFile } from '@/transfer/preview';
 import { useUploadStore } from '@/transfer/upload-store';
 import { displayName, isFolder, type FileEntry } from './entry-view';
 import { usePagedList } from './paged-list';
+import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from './list-prefs';
 
 export const ROOT_ID = 'all';
 export const ROOT_NAME = '我的文件';
@@ -34,7 +35,7 @@ export function convertToFileFormat(entry: FileEntry): FileRecord {
 }
 
 function folderName(folder: Resource | null | undefined): string | null {
-  if (!folder || !isRecord(folder.attributes)) return null;
+  if (!folder) return null;
   const name = folder.attributes.name;
   return typeof name === 'string' && name !== '' ? name : FOLDER_FALLBACK_NAME;
 }
@@ -51,6 +52,8 @@ export function useFileBrowser() {
   const folderPathStack = ref<FolderPair[]>([]);
   const currentFolderNameCache = ref(ROOT_NAME);
   const statusBarHeight = ref(0);
+  const prefs = ref<ListPrefs>(loadListPrefs());
+  files.SET_SORT(prefs.value);
   let isPageLoaded = false;
   let handOverTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -99,6 +102,24 @@ export function useFileBrowser() {
     },
     reloadFirstPage: () => loadFileList(),
   });
+
+  /**
+   * Asks for another order; a change is kept for the user and reloads page 1
+   * (a reply still on its way for the old order is dropped by the store).
+   * True when the order changed.
+   */
+  async function chooseSort(): Promise<boolean> {
+    const choice = await pickSort(prefs.value);
+    if (!choice || sameSort(choice, prefs.value)) return false;
+    prefs.value = saveListPrefs(choice);
+    files.SET_SORT(choice);
+    void loadFileList();
+    return true;
+  }
+
+  function setView(view: ViewMode): void {
+    prefs.value = saveListPrefs({ view });
+  }
 
   function enterFolder(entry: FileEntry): void {
     folderPathStack.value = [...folderPathStack.value, { id: files.currentFolderId, name: currentFolderNameCache.value }];
@@ -161,6 +182,9 @@ export function useFileBrowser() {
     } catch (err) {
       logger.warn('登录状态检查失败:', err);
     }
+    // the signed-in user's own choice, now that the sign-in is known
+    prefs.value = loadListPrefs();
+    files.SET_SORT(prefs.value);
     folderPathStack.value = [];
     currentFolderNameCache.value = ROOT_NAME;
     files.SET_CURRENT_FOLDER_ID(ROOT_ID);
@@ -213,6 +237,9 @@ export function useFileBrowser() {
     currentFolderNameCache,
     isLoadingMore,
     statusBarHeight,
+    prefs,
+    chooseSort,
+    setView,
     isRoot,
     hasNextPage,
     totalActiveCount,

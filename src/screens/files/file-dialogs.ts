@@ -26,6 +26,8 @@ export interface FileDialogsOptions {
   reloadList(): unknown;
   /** the list whose share marks follow the share dialog */
   list(): SharedList;
+  /** after a move went through, before the list reloads */
+  onMoved?(): void;
 }
 
 export interface FileDialogsState {
@@ -81,6 +83,11 @@ export function useFileDialogs(options: FileDialogsOptions) {
       state.moveItems = [{ id: entry.data.id, type: isFolder(entry) ? 'folder' : 'file' }];
       state.showFolderPickerModal = true;
     },
+    /** Moves several items at once (the chosen entries of a list). */
+    showMoveItems(items: MoveItem[]) {
+      state.moveItems = items;
+      state.showFolderPickerModal = true;
+    },
     /** `zipFolder` */
     zipFolder(entry: Entry) {
       return zipFolder(entry.data.id);
@@ -123,6 +130,10 @@ export function useFileDialogs(options: FileDialogsOptions) {
       if (payload.id !== undefined) onShareRevoke(options.list(), { id: payload.id });
     },
     reloadList() {
+      return options.reloadList();
+    },
+    onMoveSuccess() {
+      options.onMoved?.();
       return options.reloadList();
     },
   };

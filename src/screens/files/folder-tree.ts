@@ -7,14 +7,10 @@ import { platform } from '@/platform';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken, RequestError } from '@/core/request';
-import { isRecord, type Id } from '@/core/types';
+import { decodeFolderChildren, decodeFolderNodes, type FolderNode } from '@/core/replies';
+import type { Id } from '@/core/types';
 
-export interface FolderNode {
-  id: string;
-  name: string;
-  /** the children, when the service sent them along */
-  folders?: FolderNode[];
-}
+export type { FolderNode };
 
 export interface MoveItem {
   id: Id;
@@ -39,24 +35,10 @@ function base(teamFolderId: string): string {
 }
 
 /** The nodes of a reply's list, skipping entries that are not folder nodes. */
-export function toNodes(value: unknown): FolderNode[] {
-  if (!Array.isArray(value)) return [];
-  const out: FolderNode[] = [];
-  for (const v of value) {
-    if (!isRecord(v) || (typeof v.id !== 'string' && typeof v.id !== 'number')) continue;
-    const node: FolderNode = { id: String(v.id), name: typeof v.name === 'string' ? v.name : '' };
-    if (Array.isArray(v.folders)) node.folders = toNodes(v.folders);
-    out.push(node);
-  }
-  return out;
-}
+export const toNodes = decodeFolderNodes;
 
 /** The child nodes in a navigation reply: data.tree[0].folders. */
-function childrenOf(data: unknown): FolderNode[] {
-  const tree = isRecord(data) ? data.tree : undefined;
-  const first: unknown = Array.isArray(tree) ? tree[0] : undefined;
-  return isRecord(first) ? toNodes(first.folders) : [];
-}
+const childrenOf = decodeFolderChildren;
 
 function requestLevel(parentId: string, teamFolderId: string) {
   return requestWithToken({

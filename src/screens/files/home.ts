@@ -8,12 +8,13 @@ import { getToken, getUserInfo, handleUnauthorized, validateToken } from '@/core
 import { formatFileSize, toast } from '@/core/common';
 import { storageFigures, type StorageFigures } from '@/core/storage-info';
 import { AppConfig } from '@/core/config';
-import { fileEntries, toFileRecord, type FileRecord } from '@/core/files';
+import { toFileRecord, type FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
 import { errorMessage, plainRequest, replyData, replyMessage } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
 import { isThemeMode, setThemeMode } from '@/core/theme';
-import { asReply, isRecord, isUserRecord, type Id, type UserRecord } from '@/core/types';
+import { decodeFileEntry, decodeFolderListing, decodeReply, decodeUserRecord } from '@/core/replies';
+import type { Id, UserRecord } from '@/core/types';
 import { downloadFile } from '@/transfer/download';
 import { previewFile, removeItems } from '@/transfer/preview';
 import { profileFields } from '@/screens/profile/profile';
@@ -31,16 +32,14 @@ export const UNSUPPORTED_SCAN = '当前环境不支持扫码';
 
 /** The shown user fields (`currentUserInfo`) with their defaults: the same as the profile screen's. */
 export function homeUserInfo(record: unknown) {
-  return profileFields(isUserRecord(record) ? record : null);
+  return profileFields(decodeUserRecord(record));
 }
 
 export type HomeUser = ReturnType<typeof homeUserInfo>;
 
 /** The record the user block shows: the store's, else the one `auth` cached, else none. */
 export function shownUserRecord(): UserRecord | null {
-  const fromStore = useUserStore().userInfo;
-  if (isUserRecord(fromStore)) return fromStore;
-  return getUserInfo() ?? null;
+  return decodeUserRecord(useUserStore().userInfo) ?? getUserInfo() ?? null;
 }
 
 // ---------------------------------------------------------------------------
@@ -55,7 +54,7 @@ export function initialStorage(): StorageFigures {
 
 /** The theme the user chose on the service (`applyUserTheme`); other values are ignored. */
 export function applyUserTheme(record: unknown): void {
-  const mode = isRecord(record) && isRecord(record.attributes) ? record.attributes.theme_mode : undefined;
+  const mode = decodeUserRecord(record)?.attributes.theme_mode;
   if (isThemeMode(mode)) void setThemeMode(mode);
 }
 
@@ -95,8 +94,7 @@ export interface RecentFile extends FileRecord {
 
 export function toRecentFile(entry: unknown): RecentFile {
   const record = toFileRecord(entry, { withTypeAndParent: true });
-  const attrs = isRecord(entry) && isRecord(entry.data) && isRecord(entry.data.attributes) ? entry.data.attributes : {};
-  const items = typeof attrs.items === 'number' && Number.isFinite(attrs.items) && attrs.items > 0 ? Math.floor(attrs.items) : 0;
+  const items = decodeFileEntry(entry)?.data.attributes.items ?? 0;
   return { ...record, fileType: record.fileType ?? 'unknown', parentName: record.parentName ?? '', items };
 }
 
@@ -144,7 +142,7 @@ export function readRecentFiles(answer: RecentFilesAnswer): RecentFile[] | null 
     logger.warn('加载最近文件失败:', `HTTP ${res.statusCode}`);
     return null;
   }
-  const reply = asReply(res.data);
+  const reply = decodeReply(res.data);
   if (reply?.code === 401) {
     handleUnauthorized();
     return null;
@@ -153,8 +151,7 @@ export function readRecentFiles(answer: RecentFilesAnswer): RecentFile[] | null 
     toast(replyMessage(res, '加载失败'));
     return null;
   }
-  const data = replyData(res);
-  return fileEntries(isRecord(data) ? data.data : undefined).map(toRecentFile);
+  return decodeFolderListing(replyData(res), { page: 1 }).entries.map(toRecentFile);
 }
 
 /** `loadRecentFiles`: the newest uploads, or null when the list stays as it was. */

@@ -1,5 +1,6 @@
 import { PREVIEW_URL, siteRoot } from '@/core/config';
-import { isRecord, type Id } from '@/core/types';
+import { isRecord } from '@/core/decode';
+import type { Id } from '@/core/types';
 
 /** A file that a page shown in the preview screen asks the app to download. */
 export interface PageDownloadRequest {

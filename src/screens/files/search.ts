@@ -4,8 +4,9 @@ import { setNextFolder } from '@/core/app';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
-import { isRecord, type Id, type Resource } from '@/core/types';
-import { isFileEntry, type FileEntry } from './entry-view';
+import { decodeSearchResults } from '@/core/replies';
+import type { Id } from '@/core/types';
+import type { FileEntry } from './entry-view';
 
 export const SEARCH_DEBOUNCE_MS = 500;
 export const FILES_TAB = '/pages/files/index';
@@ -20,14 +21,11 @@ export async function searchFiles(text: string): Promise<FileEntry[]> {
     data: { filter: '', query: text },
   });
   if (!isOk(res)) throw new SearchFailed(replyMessage(res, '搜索失败'));
-  const data = replyData<unknown>(res);
-  const lists = isRecord(data) && Array.isArray(data.lists) ? data.lists : [];
-  return lists.filter(isFileEntry);
+  return decodeSearchResults(replyData(res));
 }
 
-function parentOf(entry: FileEntry): Resource | null {
-  const parent = entry.data.relationships?.parent;
-  return isRecord(parent) && isRecord(parent.data) ? (parent.data as unknown as Resource) : null;
+function parentOf(entry: FileEntry) {
+  return entry.data.relationships?.parent?.data ?? null;
 }
 
 /** The folder that opens for a result: the folder itself, or the folder holding the file. */

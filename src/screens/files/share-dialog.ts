@@ -8,7 +8,8 @@ import { getToken } from '@/core/auth';
 import { AppConfig, siteRoot } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, plainRequest, replyData, replyMessage, NETWORK_FAILED } from '@/core/request';
-import { isRecord, type Id } from '@/core/types';
+import { decodeShareAttributes, decodeShareReply } from '@/core/replies';
+import type { Id } from '@/core/types';
 
 /** The attributes of a share, under the service's names. */
 export interface ShareInfo {
@@ -130,15 +131,12 @@ export function expirationIndexOf(hours: number): number {
   return i < 0 ? 0 : i;
 }
 
-function asNumber(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
+
 
 /** The form as it opens for the record. */
 export function initShareData(file: ShareTarget | null | undefined): { form: ShareForm; expirationIndex: number } {
-  const info = file?.shareInfo;
-  if (!hasRecord(file) || !isEditMode(file) || !isRecord(info)) {
+  const info = decodeShareAttributes(file?.shareInfo);
+  if (!hasRecord(file) || !isEditMode(file) || !info) {
     return {
       form: {
         isPassword: false,
@@ -156,8 +154,8 @@ export function initShareData(file: ShareTarget | null | undefined): { form: Sha
     };
   }
   const isPassword = info.protected === true;
-  const stored = typeof info.password === 'string' ? info.password : '';
-  const expiration = asNumber(info.expire_in);
+  const stored = info.password ?? '';
+  const expiration = info.expire_in ?? 0;
   const form: ShareForm = {
     isPassword,
     password: isPassword ? stored || getRandomPassword() : '',
@@ -165,11 +163,11 @@ export function initShareData(file: ShareTarget | null | undefined): { form: Sha
     isExpiration: info.expire_in !== 0,
     expiration,
     isScore: info.score !== 0,
-    score: asNumber(info.score),
+    score: info.score ?? 0,
     isDownmax: info.downmax !== 0,
-    downmax: asNumber(info.downmax),
+    downmax: info.downmax ?? 0,
     isRemark: info.remark !== '',
-    remark: typeof info.remark === 'string' ? info.remark : '',
+    remark: info.remark ?? '',
   };
   return { form, expirationIndex: expirationIndexOf(expiration) };
 }
@@ -242,29 +240,26 @@ function post(path: string, data: Record<string, unknown>, token: string): Promi
 }
 
 /** The new share info from the reply's attributes, missing fields taken from the form. */
-export function shareInfoFromReply(attrs: Record<string, unknown>, form: ShareForm): ShareInfo {
-  const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
-  const num = (v: unknown, fallback: number | '') => (typeof v === 'number' ? v : fallback === '' ? 0 : fallback);
+export function shareInfoFromReply(raw: Record<string, unknown>, form: ShareForm): ShareInfo {
+  const attrs = decodeShareAttributes(raw) ?? {};
+  const orZero = (value: number | '') => (value === '' ? 0 : value);
   return {
     ...attrs,
-    link: text(attrs.link, ''),
-    password: text(attrs.password, form.isPassword ? form.password : ''),
-    protected: typeof attrs.protected === 'boolean' ? attrs.protected : form.isPassword,
-    expire_in: num(attrs.expire_in, form.isExpiration ? form.expiration : 0),
-    score: num(attrs.score, form.isScore ? form.score : 0),
-    downmax: num(attrs.downmax, form.isDownmax ? form.downmax : 0),
-    remark: text(attrs.remark, form.isRemark ? form.remark : ''),
-    token: text(attrs.token, ''),
-    type: text(attrs.type, 'file'),
+    link: attrs.link ?? '',
+    password: attrs.password ?? (form.isPassword ? form.password : ''),
+    protected: attrs.protected ?? form.isPassword,
+    expire_in: attrs.expire_in ?? (form.isExpiration ? form.expiration : 0),
+    score: attrs.score ?? (form.isScore ? orZero(form.score) : 0),
+    downmax: attrs.downmax ?? (form.isDownmax ? orZero(form.downmax) : 0),
+    remark: attrs.remark ?? (form.isRemark ? form.remark : ''),
+    token: attrs.token ?? '',
+    type: attrs.type ?? 'file',
   };
 }
 
 /** The share in a create or edit reply's data ({data: share}), or null when there is none. */
 export function shareOfReply(data: unknown): { id: Id; attributes: Record<string, unknown> } | null {
-  const share = isRecord(data) && isRecord(data.data) ? data.data : null;
-  if (!share || !isRecord(share.attributes)) return null;
-  if (typeof share.id !== 'number' && typeof share.id !== 'string') return null;
-  return { id: share.id, attributes: share.attributes };
+  return decodeShareReply(data);
 }
 
 /**

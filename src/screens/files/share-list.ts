@@ -9,34 +9,30 @@ import { getToken, handleUnauthorized } from '@/core/auth';
 import { getFileIcon, toast } from '@/core/common';
 import { AppConfig } from '@/core/config';
 import { setNextFolder } from '@/core/app';
-import { fileEntries, type FileEntry } from '@/core/files';
+import { type FileEntry } from '@/core/files';
 import { logger } from '@/core/logger';
 import { NETWORK_FAILED, plainRequest, replyData, replyMessage } from '@/core/request';
-import { asReply, isRecord, type Id, type PageMeta } from '@/core/types';
+import { isId, toNumber } from '@/core/decode';
+import { decodeFileEntry, decodeReply, decodeShare, decodeShareListing, type ShareAttributes } from '@/core/replies';
+import type { Id, PageMeta } from '@/core/types';
 import type { ShareTarget } from './share-dialog';
 
 export const FILES_TAB = '/pages/files/index';
 export const FOLDER_ICON = '/static/icons/folder-modern.svg';
 export const TEAM_FOLDER_ICON = '/static/icons/team-folder.svg';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 
 // ---------------------------------------------------------------------------
 // Reading an entry
 
 /** The share of a listed entry: its id and attributes. */
-export function shareOf(entry: FileEntry): { id: Id | ''; attributes: Record<string, unknown> } {
-  const shared = entry.data.relationships?.shared;
-  const data = isRecord(shared) && isRecord(shared.data) ? shared.data : null;
-  return {
-    id: data && isId(data.id) ? data.id : '',
-    attributes: data && isRecord(data.attributes) ? data.attributes : {},
-  };
+export function shareOf(entry: FileEntry): { id: Id | ''; attributes: ShareAttributes } {
+  const share = decodeShare(entry.data.relationships?.shared?.data);
+  return { id: share?.id ?? '', attributes: share?.attributes ?? {} };
 }
 
 export function displayName(entry: FileEntry): string {
-  return text(entry.data.attributes.basename) || text(entry.data.attributes.name);
+  return entry.data.attributes.basename || entry.data.attributes.name || '';
 }
 
 export function shareIcon(entry: FileEntry): string {
@@ -48,23 +44,17 @@ export function isProtected(entry: FileEntry): boolean {
   return shareOf(entry).attributes.protected === true;
 }
 
-function hoursOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function expireHours(entry: FileEntry): number {
-  return hoursOf(shareOf(entry).attributes.expire_in);
+  return shareOf(entry).attributes.expire_in ?? 0;
 }
 
 export function visits(entry: FileEntry): number {
-  const n = shareOf(entry).attributes.views;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  return shareOf(entry).attributes.views ?? 0;
 }
 
 /** `formatExpireTime`: the validity of a share from its hours. */
 export function formatExpireTime(hours: unknown): string {
-  const h = hoursOf(hours);
+  const h = toNumber(hours);
   if (hours === '' || hours === null || hours === undefined || h === 0) return '永久有效';
   const days = Math.floor(h / 24);
   if (days >= 1) return `${days}天后过期`;
@@ -81,8 +71,8 @@ export function editShareRecord(entry: FileEntry): ShareTarget {
     id: entry.data.id,
     name: displayName(entry),
     type: entry.data.type,
-    size: text(a.filesize) || '0',
-    items: typeof a.items === 'number' ? a.items : 0,
+    size: (typeof a.filesize === 'number' ? String(a.filesize) : a.filesize) || '0',
+    items: a.items ?? 0,
     shared: true,
     shareId: share.id,
     shareInfo: {
@@ -93,8 +83,8 @@ export function editShareRecord(entry: FileEntry): ShareTarget {
       downmax: s.downmax,
       token: s.token,
       type: s.type,
-      password: text(s.password),
-      remark: text(s.remark),
+      password: s.password ?? '',
+      remark: s.remark ?? '',
     },
   };
 }
@@ -104,11 +94,11 @@ export function folderOfShare(entry: FileEntry): { id: Id; name: string } {
   const a = entry.data.attributes;
   let folder: { id: Id | '' | null | undefined; name: string };
   if (entry.data.type === 'folder') {
-    folder = { id: entry.data.id, name: text(a.name) || '文件夹' };
+    folder = { id: entry.data.id, name: a.name || '文件夹' };
   } else {
-    const parent = entry.data.relationships?.parent;
-    const p = isRecord(parent) && isRecord(parent.data) ? parent.data : null;
-    if (p && isId(p.id)) folder = { id: p.id, name: (isRecord(p.attributes) && text(p.attributes.name)) || '文件夹' };
+    const p = decodeFileEntry(entry)?.data.relationships?.parent?.data;
+    const parentName = p?.attributes.name;
+    if (p) folder = { id: p.id, name: (typeof parentName === 'string' && parentName) || '文件夹' };
     else if (isId(a.parent_id)) folder = { id: a.parent_id, name: '文件夹' };
     else folder = { id: 'all', name: '我的文件' };
   }
@@ -129,7 +119,7 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; message: string; signedO
 /** Reads a reply of the list or the revoke; code 401 signs out. */
 function outcomeOf(res: HttpResponse<unknown>): Outcome<unknown> {
   if (res.statusCode !== 200) return { ok: false, message: NETWORK_FAILED };
-  const reply = asReply(res.data);
+  const reply = decodeReply(res.data);
   if (reply?.code === 401) {
     handleUnauthorized();
     return { ok: false, message: '', signedOut: true };
@@ -156,18 +146,7 @@ export async function fetchSharePage(page: number): Promise<Outcome<{ entries: F
   }
   const out = outcomeOf(res);
   if (!out.ok) return out;
-  const data = isRecord(out.value) ? out.value : {};
-  const meta = isRecord(data.meta) ? data.meta : {};
-  return { ok: true, value: { entries: fileEntries(data.data), paginate: readPageMeta(meta.paginate) } };
-}
-
-function readPageMeta(v: unknown): PageMeta | null {
-  if (!isRecord(v)) return null;
-  const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : NaN);
-  const currentPage = n(v.currentPage);
-  const lastPage = n(v.lastPage);
-  if (!(currentPage >= 1) || !(lastPage >= 1)) return null;
-  return { currentPage, lastPage, total: n(v.total) || 0, perPage: n(v.perPage) || 0 };
+  return { ok: true, value: decodeShareListing(out.value, page) };
 }
 
 export async function sendRevokeShare(shareToken: string): Promise<Outcome<null>> {
@@ -266,7 +245,7 @@ export function useShareList() {
   async function cancelShare(): Promise<boolean> {
     const entry = state.currentCancelShare;
     if (!entry) return false;
-    const shareToken = text(shareOf(entry).attributes.token);
+    const shareToken = shareOf(entry).attributes.token ?? '';
     platform.toolkit.showLoading({ title: '处理中...' });
     const out = shareToken === '' ? ({ ok: false, message: '' } as const) : await sendRevokeShare(shareToken);
     platform.toolkit.hideLoading();

@@ -11,9 +11,10 @@ import { useUserStore } from '@/core/store/user';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, plainRequest, replyMessage } from '@/core/request';
-import { asReply, isRecord, type Id, type Resource, type Wrapped } from '@/core/types';
+import { decodeNotificationEntries, decodeReply, type DecodedNotificationEntry } from '@/core/replies';
+import type { Id } from '@/core/types';
 
-export type NotificationEntry = Wrapped<Resource>;
+export type NotificationEntry = DecodedNotificationEntry;
 export type NoticeTab = 'unread' | 'read';
 export type InvitationAnswer = 'accept' | 'decline';
 
@@ -33,27 +34,11 @@ export function notificationIcon(category: unknown): string {
   return ICON_DIR + ((typeof category === 'string' && ICONS[category]) || 'notification-icon.svg');
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isId = (v: unknown): v is Id =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
-
 /** Usable notifications of a list, in order. */
-export function notificationList(list: unknown): NotificationEntry[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (n): n is NotificationEntry => isRecord(n) && isRecord(n.data) && isId(n.data.id) && isRecord(n.data.attributes),
-  );
-}
+export const notificationList = decodeNotificationEntries;
 
-interface Action {
-  type: string;
-  params: Record<string, unknown> | null;
-}
-
-function actionOf(n: NotificationEntry): Action | null {
-  const a = n.data.attributes.action;
-  if (!isRecord(a)) return null;
-  return { type: text(a.type), params: isRecord(a.params) ? a.params : null };
+function actionOf(n: NotificationEntry) {
+  return n.data.attributes.action;
 }
 
 export interface NoticeView {
@@ -100,11 +85,11 @@ export function noticeView(state: NoticeState, n: NotificationEntry, tab: Notice
   return {
     id: n.data.id,
     icon: notificationIcon(a.category),
-    title: text(a.title),
-    time: text(a.created_at),
-    description: text(a.description),
+    title: a.title ?? '',
+    time: a.created_at ?? '',
+    description: a.description ?? '',
     kind,
-    linkText: text(action?.params?.button) || '查看详情',
+    linkText: action?.params?.button || '查看详情',
   };
 }
 
@@ -143,10 +128,7 @@ export function switchTab(state: NoticeState, tab: NoticeTab): void {
   state.currentTab = tab;
   if (tab !== 'read' || state.hasLoadedRead) return;
   state.loading = true;
-  const rel = getUserInfo()?.relationships;
-  state.readMessages = notificationList(
-    isRecord(rel) && isRecord(rel.readNotifications) ? rel.readNotifications.data : [],
-  );
+  state.readMessages = notificationList(getUserInfo()?.relationships?.readNotifications?.data);
   state.hasLoadedRead = true;
   state.loading = false;
 }
@@ -160,12 +142,11 @@ function patchCachedNotifications(
 ): void {
   const record = getUserInfo();
   if (!record) return;
-  const rel = isRecord(record.relationships) ? record.relationships : {};
-  const listOf = (key: string) => {
-    const v = rel[key];
-    return isRecord(v) && Array.isArray(v.data) ? (v.data as NotificationEntry[]) : [];
-  };
-  const [unread, read] = change(listOf('unreadNotifications'), listOf('readNotifications'));
+  const rel = record.relationships ?? {};
+  const [unread, read] = change(
+    notificationList(rel.unreadNotifications?.data),
+    notificationList(rel.readNotifications?.data),
+  );
   const next = {
     ...record,
     relationships: { ...rel, unreadNotifications: { data: unread }, readNotifications: { data: read } },
@@ -179,7 +160,7 @@ function patchCachedNotifications(
   updateNotificationBadge(next);
 }
 
-const idOf = (entry: NotificationEntry): unknown => (isRecord(entry) && isRecord(entry.data) ? entry.data.id : undefined);
+const idOf = (entry: NotificationEntry): unknown => entry.data.id;
 
 /** An answered invitation counts as read: it moves to the read list, here and in the cached record. */
 function moveToRead(state: NoticeState, n: NotificationEntry): void {
@@ -237,11 +218,11 @@ export async function handleInvitation(
   const param = actionOf(n)?.params?.id;
   state.processingId = `${id}_${answer}`;
   try {
-    if (!isId(param)) throw new Error('邀请信息不完整');
+    if (param === undefined) throw new Error('邀请信息不完整');
     const path = `/teams/invitations/${encodeURIComponent(String(id))}/${answer === 'accept' ? 1 : 2}/${encodeURIComponent(String(param))}`;
     const res = await plainRequest({ url: AppConfig.BASE_URL + path, method: 'GET', headers: { token: getToken() } });
     if (res.statusCode !== 200) return false;
-    const reply = asReply(res.data);
+    const reply = decodeReply(res.data);
     if (!reply || reply.code !== 0) {
       platform.toolkit.showToast({ title: reply?.msg || '操作失败', icon: 'none' });
       return false;
@@ -268,7 +249,7 @@ export async function handleRoute(n: NotificationEntry, close: () => void): Prom
   const params = actionOf(n)?.params;
   if (!params) return;
   close();
-  const id = isId(params.id) ? params.id : 'all';
+  const id = params.id ?? 'all';
   setNextFolder({ id, name: '文件夹' });
   await platform.toolkit.switchTab('/pages/files/index');
 }

@@ -3,12 +3,14 @@ import { platform, type HttpResponse } from '@/platform';
 import { checkAuthAndRedirect, getToken, getUserInfo, setUserInfo, updateNotificationBadge, validateToken } from '@/core/auth';
 import { AppConfig, siteRoot } from '@/core/config';
 import { logger } from '@/core/logger';
-import { asReply, isRecord, isUserRecord, type UserRecord, type Wrapped, type NotificationResource } from '@/core/types';
+import { dataText, decodeReply, decodeUserRecord, type DecodedNotificationEntry } from '@/core/replies';
+import type { UserRecord } from '@/core/types';
 import { useUserStore } from '@/core/store/user';
 import { storageFigures } from '@/core/storage-info';
 import { buildChatUrl, ICP_NUMBERS, OPERATOR_NAME, SUPPORT_EMAIL, webPageScreenUrl } from '@/core/support';
 import { setThemeMode, isThemeMode } from '@/core/theme';
 import { useDownloadStore } from '@/transfer/download-store';
+import { strayTemporaryBytes, sweepTemporaryFiles } from '@/transfer/temp-files';
 import { copyText } from '../account/account-service';
 import { REMEMBERED_PASSWORD } from '../account/credentials';
 
@@ -25,19 +27,17 @@ export function formatByteSize(bytes: number): string {
   return `${(bytes / 1073741824).toFixed(2)} GB`;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** The user fields the profile shows, with their defaults. */
 export function profileFields(record: UserRecord | null) {
   const a = record?.attributes ?? {};
   return {
-    nickname: text(a.nick) || '用户',
-    avatar: text(a.avatar) || DEFAULT_AVATAR,
-    email: text(a.email),
-    group_name: text(a.group_name),
-    group_expires: text(a.group_expires),
+    nickname: a.nick || '用户',
+    avatar: a.avatar || DEFAULT_AVATAR,
+    email: a.email ?? '',
+    group_name: a.group_name ?? '',
+    group_expires: a.group_expires ?? '',
     score: typeof a.score === 'number' ? a.score : 0,
-    isVip: text(a.group_expires) !== '',
+    isVip: (a.group_expires ?? '') !== '',
     id: record ? record.id : '',
   };
 }
@@ -66,7 +66,7 @@ export function useProfile() {
     totalStorage: '10 GB',
     storagePercent: 0,
     cacheSize: '0 KB',
-    unreadNotifications: [] as Wrapped<NotificationResource>[],
+    unreadNotifications: [] as DecodedNotificationEntry[],
     showNotificationModal: false,
     showAbout: false,
     aboutInfo: { version: '', email: '', website: '', company: '', icpNumber: '' },
@@ -76,7 +76,7 @@ export function useProfile() {
   });
 
   /** The store's record when one is set, else the one cached by auth. */
-  const record = computed<UserRecord | null>(() => (isUserRecord(user.userInfo) ? user.userInfo : (getUserInfo() ?? null)));
+  const record = computed<UserRecord | null>(() => decodeUserRecord(user.userInfo) ?? getUserInfo() ?? null);
   const currentUserInfo = computed(() => profileFields(record.value));
   const inviteLink = computed(() => `${siteRoot()}/?aid=${currentUserInfo.value.id}`);
 
@@ -89,9 +89,9 @@ export function useProfile() {
   }
 
   function loadUnreadNotifications(r: unknown): void {
-    if (!isRecord(r) || !isRecord(r.relationships) || !('unreadNotifications' in r.relationships)) return;
-    const unread = r.relationships.unreadNotifications;
-    state.unreadNotifications = isRecord(unread) && Array.isArray(unread.data) ? (unread.data as Wrapped<NotificationResource>[]) : [];
+    const unread = decodeUserRecord(r)?.relationships?.unreadNotifications;
+    if (!unread) return;
+    state.unreadNotifications = unread.data;
     updateNotificationBadge(r);
   }
 
@@ -108,7 +108,9 @@ export function useProfile() {
   async function calculateCacheSize(): Promise<void> {
     state.cacheSize = '计算中...';
     try {
-      const bytes = await withTimeout(platform.device.cacheSize(), CACHE_TIMEOUT_MS, '缓存计算超时');
+      // the platform's cache and the temporary files that no task still uses
+      const measure = Promise.all([platform.device.cacheSize(), strayTemporaryBytes()]).then(([a, b]) => a + b);
+      const bytes = await withTimeout(measure, CACHE_TIMEOUT_MS, '缓存计算超时');
       state.cacheSize = formatByteSize(bytes);
     } catch (err) {
       logger.warn('APP缓存计算失败:', err);
@@ -214,6 +216,8 @@ export function useProfile() {
     );
     platform.storage.clear();
     for (const [key, value] of kept) if (value !== undefined && value !== null && value !== '') platform.storage.set(key, value);
+    // with the stored lists gone, only the tasks this run holds keep their temporary files
+    await sweepTemporaryFiles();
     // the remembered password goes with the remembered e-mail
     await Promise.resolve()
       .then(() => platform.secure.remove(REMEMBERED_PASSWORD))
@@ -320,9 +324,9 @@ export function avatarUrlOf(res: HttpResponse<unknown>): string {
       throw new Error('上传失败');
     }
   }
-  const reply = asReply<{ url?: unknown }>(body);
+  const reply = decodeReply(body);
   if (!reply || reply.code !== 0) throw new Error(reply?.msg || '上传失败');
-  const url = isRecord(reply.data) ? reply.data.url : undefined;
-  if (typeof url !== 'string' || url === '') throw new Error('上传失败');
+  const url = dataText(reply.data, 'url');
+  if (url === '') throw new Error('上传失败');
   return url;
 }

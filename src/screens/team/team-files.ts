@@ -12,19 +12,21 @@ import { logger } from '@/core/logger';
 import { badgeText } from '@/core/pages';
 import { isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
-import { isRecord, type Id, type PageMeta } from '@/core/types';
+import { decodeFolderListing, decodeTeamRelations, decodeUserRecord } from '@/core/replies';
+import type { Id, PageMeta } from '@/core/types';
 import { downloadFile } from '@/transfer/download';
 import { useDownloadStore } from '@/transfer/download-store';
 import { previewFile } from '@/transfer/preview';
 import { useUploadStore } from '@/transfer/upload-store';
 import { AppConfig } from '@/core/config';
-import { displayName, isFileEntry, isFolder, type FileEntry } from '@/screens/files/entry-view';
+import { displayName, isFolder, type FileEntry } from '@/screens/files/entry-view';
 import { useFileDialogs } from '@/screens/files/file-dialogs';
 import { usePagedList } from '@/screens/files/paged-list';
 import type { RenameTarget } from '@/screens/files/rename-dialog';
 import { uploadFile as pickAndUpload, type UploadHost } from '@/screens/files/uploads';
 import { failureText } from './team-common';
 import type { TeamPermission } from './team-folder-dialog';
+import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from '@/screens/files/list-prefs';
 
 export const TEAM_FILES_TITLE = '团队文件';
 export { REACH_BOTTOM_DEBOUNCE_MS } from '@/screens/files/paged-list';
@@ -44,41 +46,23 @@ export function convertToFileFormat(entry: FileEntry): FileRecord {
   return { ...toFileRecord(entry, { isTeamFile: true }), shared: false, shareId: '', shareInfo: null };
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function asPageMeta(v: unknown): PageMeta | null {
-  if (!isRecord(v) || typeof v.currentPage !== 'number' || typeof v.lastPage !== 'number') return null;
-  return {
-    currentPage: v.currentPage,
-    lastPage: v.lastPage,
-    total: typeof v.total === 'number' ? v.total : 0,
-    perPage: typeof v.perPage === 'number' ? v.perPage : 0,
-  };
-}
-
 /** The permission the members list gives the user, or null when the user is not listed. */
-export function permissionOf(teamFolder: unknown, userId: Id | undefined): TeamPermission | null {
-  if (userId === undefined || !isRecord(teamFolder) || !isRecord(teamFolder.relationships)) return null;
-  const members = teamFolder.relationships.members;
-  const list = isRecord(members) && Array.isArray(members.data) ? members.data : [];
-  for (const m of list) {
-    const person = isRecord(m) && isRecord(m.data) ? m.data : null;
-    if (!person || String(person.id) !== String(userId)) continue;
-    const p = isRecord(person.attributes) ? person.attributes.permission : undefined;
-    return p === 'can-edit' ? 'can-edit' : 'can-view';
-  }
-  return null;
+export function permissionOf(teamFolder: { relationships?: unknown } | null | undefined, userId: Id | undefined): TeamPermission | null {
+  if (userId === undefined || !teamFolder) return null;
+  const member = decodeTeamRelations(teamFolder.relationships).members.find((m) => m.id !== undefined && String(m.id) === String(userId));
+  if (!member) return null;
+  return member.attributes.permission === 'can-edit' ? 'can-edit' : 'can-view';
 }
 
 /** The record the rename dialog gets for a team item: name and basename are both the service's name. */
 export function teamRenameTarget(entry: FileEntry): RenameTarget {
-  const name = text(entry.data.attributes.name);
+  const name = (entry.data.attributes.name ?? '');
   return {
     id: entry.data.id,
     name,
     basename: name,
     type: isFolder(entry) ? 'folder' : 'file',
-    mimetype: text(entry.data.attributes.mimetype),
+    mimetype: (entry.data.attributes.mimetype ?? ''),
   };
 }
 
@@ -88,10 +72,18 @@ export function menuEntries(canEdit: boolean, folder: boolean): string[] {
   return folder ? ['打包下载', '重命名', '移动', '删除'] : ['下载', '重命名', '移动', '删除'];
 }
 
+/** Deletes one item of a team folder; fails with the message to show. */
+export async function removeTeamItem(target: { id: Id; type: 'folder' | 'file' }): Promise<void> {
+  const res = await requestWithToken({
+    url: `${AppConfig.BASE_URL}/teams/remove`,
+    method: 'POST',
+    data: { items: [{ id: target.id, type: target.type, force_delete: false }] },
+  });
+  if (!isOk(res)) throw new Error(replyMessage(res, '删除失败'));
+}
+
 function currentUserId(): Id | undefined {
-  const fromStore = useUserStore().userInfo as { id?: Id };
-  if (fromStore && (typeof fromStore.id === 'number' || typeof fromStore.id === 'string')) return fromStore.id;
-  return getUserInfo()?.id;
+  return decodeUserRecord(useUserStore().userInfo)?.id ?? getUserInfo()?.id;
 }
 
 export function useTeamFiles() {
@@ -107,13 +99,20 @@ export function useTeamFiles() {
   const paginate = ref<PageMeta>({ currentPage: 1, lastPage: 1, total: 0, perPage: 0 });
   const isLoading = ref(false);
   const statusBarHeight = ref(0);
+  const prefs = ref<ListPrefs>(loadListPrefs());
 
   const dialogs = reactive({ showCreateFolderPopup: false, newFolderName: '' });
   // rename and move: the shared file dialogs, in their team variants (the host passes the team folder)
+  let afterMove: (() => void) | null = null;
   const fileDialogs = useFileDialogs({
     reloadList: () => loadFileList(),
     list: () => ({ entries: entries.value, UPDATE_ENTRY_SHARE: () => undefined }),
+    onMoved: () => afterMove?.(),
   });
+  /** Runs after each move through the folder picker. */
+  function onMoved(run: () => void): void {
+    afterMove = run;
+  }
 
   const canEdit = computed(() => permission.value === 'can-edit');
   const hasNextPage = computed(() => paginate.value.currentPage < paginate.value.lastPage);
@@ -129,26 +128,24 @@ export function useTeamFiles() {
 
   async function loadFileList(page = 1): Promise<void> {
     const folderId = currentFolderId.value;
+    const { sort, direction } = prefs.value;
+    const shown = () => String(folderId) === String(currentFolderId.value) && sameSort(prefs.value, { sort, direction });
     isLoading.value = true;
     try {
       const res = await requestWithToken({
         url: `${AppConfig.BASE_URL}/teams/shared-with-me/${encodeURIComponent(String(folderId))}`,
         method: 'GET',
-        data: { sort: 'created_at', direction: 'DESC', page },
+        data: { sort, direction, page },
       });
       if (!isOk(res)) throw new Error(replyMessage(res, '获取文件列表失败'));
-      // a reply for a folder left meanwhile does not replace the folder now shown
-      if (String(folderId) !== String(currentFolderId.value)) return;
-      const data = replyData(res);
-      const meta = isRecord(data) && isRecord(data.meta) ? data.meta : {};
-      const pageMeta = asPageMeta(meta.paginate);
+      // a reply for a folder left, or an order changed, meanwhile does not replace the listing now shown
+      if (!shown()) return;
+      const { entries: list, paginate: pageMeta, teamFolder } = decodeFolderListing(replyData(res), { page });
       if (pageMeta) paginate.value = pageMeta;
-      const team = isRecord(meta.teamFolder) ? meta.teamFolder.data : undefined;
-      if (isRecord(team)) {
-        const found = permissionOf(team, currentUserId());
+      if (teamFolder) {
+        const found = permissionOf(teamFolder, currentUserId());
         if (found) permission.value = found;
       }
-      const list = isRecord(data) && Array.isArray(data.data) ? data.data.filter(isFileEntry) : [];
       entries.value = page === 1 ? list : [...entries.value, ...list];
     } catch (err) {
       logger.error('加载文件列表失败:', err);
@@ -174,6 +171,7 @@ export function useTeamFiles() {
       statusBarHeight.value = 0;
     }
     await checkAuthAndRedirect();
+    prefs.value = loadListPrefs();
     if (query.folderId) {
       teamFolderId.value = query.folderId;
       currentFolderId.value = query.folderId;
@@ -188,10 +186,23 @@ export function useTeamFiles() {
     await loadFileList();
   }
 
+  /** Asks for another order; a change is kept for the user and reloads page 1. True when it changed. */
+  async function chooseSort(): Promise<boolean> {
+    const choice = await pickSort(prefs.value);
+    if (!choice || sameSort(choice, prefs.value)) return false;
+    prefs.value = saveListPrefs(choice);
+    void loadFileList();
+    return true;
+  }
+
+  function setView(view: ViewMode): void {
+    prefs.value = saveListPrefs({ view });
+  }
+
   function enterFolder(entry: FileEntry): void {
     folderPathStack.value = [...folderPathStack.value, { id: currentFolderId.value, name: currentFolderName.value }];
     currentFolderId.value = entry.data.id;
-    currentFolderName.value = text(entry.data.attributes.name);
+    currentFolderName.value = (entry.data.attributes.name ?? '');
     void loadFileList();
   }
 
@@ -237,13 +248,8 @@ export function useTeamFiles() {
     if (!answer.confirm) return;
     platform.toolkit.showLoading({ title: '删除中...', mask: true });
     try {
-      const res = await requestWithToken({
-        url: `${AppConfig.BASE_URL}/teams/remove`,
-        method: 'POST',
-        data: { items: [{ id: target.id, type: target.type, force_delete: false }] },
-      });
+      await removeTeamItem(target);
       platform.toolkit.hideLoading();
-      if (!isOk(res)) throw new Error(replyMessage(res, '删除失败'));
       await loadFileList();
       platform.toolkit.showToast({ title: '删除成功', icon: 'success' });
     } catch (err) {
@@ -278,7 +284,7 @@ export function useTeamFiles() {
       case '删除':
         await deleteItem(
           folder
-            ? { id: entry.data.id, name: text(entry.data.attributes.name), type: 'folder' }
+            ? { id: entry.data.id, name: (entry.data.attributes.name ?? ''), type: 'folder' }
             : { ...convertToFileFormat(entry), type: 'file' },
         );
         break;
@@ -357,8 +363,12 @@ export function useTeamFiles() {
     isLoading,
     isLoadingMore,
     statusBarHeight,
+    prefs,
+    chooseSort,
+    setView,
     dialogs,
     fileDialogs,
+    onMoved,
     canEdit,
     hasNextPage,
     totalActiveCount,

@@ -9,7 +9,9 @@ import { platform } from '@/platform';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
-import { isRecord, type Id } from '@/core/types';
+import { isId } from '@/core/decode';
+import { decodeTeamPerson, decodeTeamRelations, type TeamPerson } from '@/core/replies';
+import type { Id } from '@/core/types';
 import { failureText, idSegment } from './team-common';
 
 export type TeamPermission = 'can-edit' | 'can-view';
@@ -48,33 +50,24 @@ export interface TeamFolderSuccess {
   data: unknown;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isId = (v: unknown): v is Id =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 
 export function isPermission(v: unknown): v is TeamPermission {
   return v === 'can-edit' || v === 'can-view';
 }
 
-/** The person's record of a list entry: its `data`, or the entry itself when it has none. */
-function personOf(entry: unknown): Record<string, unknown> | null {
-  if (!isRecord(entry)) return null;
-  return isRecord(entry.data) ? entry.data : entry;
-}
-
-function entryOf(person: Record<string, unknown>, type: MemberType, status: string): TeamMemberEntry {
-  const a = isRecord(person.attributes) ? person.attributes : {};
+function entryOf(person: TeamPerson, type: MemberType, status: string): TeamMemberEntry {
+  const a = person.attributes;
   const entry: TeamMemberEntry = {
-    email: text(a.email),
-    name: text(a.name),
-    avatar: text(a.avatar),
+    email: a.email ?? '',
+    name: a.name ?? '',
+    avatar: a.avatar ?? '',
     // a permission the client does not know counts as the smaller one
     permission: type === 'owner' ? 'can-edit' : a.permission === 'can-edit' ? 'can-edit' : 'can-view',
     type,
     isOwner: type === 'owner',
     status,
   };
-  if (isId(person.id)) entry.id = person.id;
+  if (person.id !== undefined) entry.id = person.id;
   return entry;
 }
 
@@ -86,15 +79,14 @@ export function initEditModeData(
 ): TeamMemberEntry[] {
   const list: TeamMemberEntry[] = [];
   for (const m of Array.isArray(existingMembers) ? existingMembers : []) {
-    const p = personOf(m);
+    const p = decodeTeamPerson(m);
     if (p) list.push(entryOf(p, 'member', '已加入'));
   }
   for (const i of Array.isArray(existingInvitations) ? existingInvitations : []) {
-    const p = personOf(i);
+    const p = decodeTeamPerson(i);
     if (p) list.push(entryOf(p, 'invitation', '待接受'));
   }
-  const rel = folder && isRecord(folder.relationships) ? folder.relationships : {};
-  const owner = isRecord(rel.user) && isRecord(rel.user.data) ? rel.user.data : null;
+  const owner = decodeTeamRelations(folder?.relationships).owner;
   if (owner) list.unshift(entryOf(owner, 'owner', '创建者'));
   return list;
 }

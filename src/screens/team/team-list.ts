@@ -9,12 +9,14 @@ import { setNextFolder } from '@/core/app';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, isUnauthorized, replyData, replyMessage, requestWithToken } from '@/core/request';
-import { isRecord, type Id, type PageMeta, type Resource, type Wrapped } from '@/core/types';
+import { decodeTeamListing, decodeTeamRelations } from '@/core/replies';
+import type { FileEntry } from '@/core/files';
+import type { Id, PageMeta } from '@/core/types';
 import { failureText, idSegment } from './team-common';
 import type { TeamFolderTarget } from './team-folder-dialog';
 
 export type TeamTab = 'my' | 'shared';
-export type TeamEntry = Wrapped<Resource>;
+export type TeamEntry = FileEntry;
 
 export const TEAM_FILES_PAGE = '/pages/team/file';
 export const FILES_TAB = '/pages/files/index';
@@ -55,8 +57,6 @@ export function createTeamList(): TeamListState {
   }) as TeamListState;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 export function currentList(state: TeamListState): TeamEntry[] {
   return state.currentTab === 'my' ? state.myTeamList : state.sharedTeamList;
 }
@@ -78,50 +78,24 @@ export function listFoot(state: TeamListState): '加载中...' | '下拉加载�
   return hasNextPage(state) ? '下拉加载更多' : '已加载全部';
 }
 
-function relationList(entry: TeamEntry, key: string): unknown[] {
-  const rel = entry.data.relationships;
-  const v = isRecord(rel) ? rel[key] : undefined;
-  return isRecord(v) && Array.isArray(v.data) ? v.data : [];
-}
-
 /** Joined members plus pending invitations. */
 export function getMemberCount(entry: TeamEntry): number {
-  return relationList(entry, 'members').length + relationList(entry, 'invitations').length;
+  const { members, invitations } = decodeTeamRelations(entry.data.relationships);
+  return members.length + invitations.length;
 }
 
 /** The owner's name, else e-mail, else "未知用户". */
 export function getInviteUserName(entry: TeamEntry): string {
-  const rel = entry.data.relationships;
-  const user = isRecord(rel) && isRecord(rel.user) && isRecord(rel.user.data) ? rel.user.data : null;
-  const a = user && isRecord(user.attributes) ? user.attributes : {};
-  return text(a.name) || text(a.email) || '未知用户';
+  const owner = decodeTeamRelations(entry.data.relationships).owner;
+  return owner?.attributes.name || owner?.attributes.email || '未知用户';
 }
 
 export function teamName(entry: TeamEntry): string {
-  return text(entry.data.attributes.name);
+  return entry.data.attributes.name ?? '';
 }
 
 export function itemCount(entry: TeamEntry): number {
-  const n = entry.data.attributes.items;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-}
-
-function isEntry(v: unknown): v is TeamEntry {
-  if (!isRecord(v) || !isRecord(v.data)) return false;
-  const id = v.data.id;
-  return (typeof id === 'number' || (typeof id === 'string' && id !== '')) && isRecord(v.data.attributes);
-}
-
-function asPageMeta(v: unknown): PageMeta | null {
-  if (!isRecord(v)) return null;
-  const num = (x: unknown, d: number) => (typeof x === 'number' && Number.isFinite(x) ? x : d);
-  if (typeof v.currentPage !== 'number' || typeof v.lastPage !== 'number') return null;
-  return {
-    currentPage: num(v.currentPage, 1),
-    lastPage: num(v.lastPage, 1),
-    total: num(v.total, 0),
-    perPage: num(v.perPage, 0),
-  };
+  return entry.data.attributes.items ?? 0;
 }
 
 /** Loads page `currentPage` of the current tab; dropped while a load is under way. */
@@ -137,9 +111,7 @@ export async function loadTeamList(state: TeamListState): Promise<void> {
       data: { sort: 'created_at', direction: 'DESC', page },
     });
     if (!isOk(res)) throw new Error(replyMessage(res, '加载失败'));
-    const data = replyData(res);
-    const list = isRecord(data) && Array.isArray(data.data) ? data.data.filter(isEntry) : [];
-    const meta = isRecord(data) && isRecord(data.meta) ? asPageMeta(data.meta.paginate) : null;
+    const { entries: list, paginate: meta } = decodeTeamListing(replyData(res), page);
     // the reply fills the list of the tab it was asked for
     if (tab === 'my') {
       state.myTeamList = page === 1 ? list : [...state.myTeamList, ...list];
@@ -185,8 +157,9 @@ export async function onShow(state: TeamListState): Promise<void> {
 export async function handleFolderClick(state: TeamListState, entry: TeamEntry): Promise<void> {
   if (state.currentTab === 'my') {
     state.currentEditFolder = { id: entry.data.id, name: teamName(entry), relationships: entry.data.relationships };
-    state.currentEditMembers = relationList(entry, 'members');
-    state.currentEditInvitations = relationList(entry, 'invitations');
+    const { memberEntries, invitationEntries } = decodeTeamRelations(entry.data.relationships);
+    state.currentEditMembers = memberEntries;
+    state.currentEditInvitations = invitationEntries;
     state.showTeamFolderModal = true;
     return;
   }
