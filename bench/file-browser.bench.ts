@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { PNG } from 'pngjs';
 import { getBrowser, closeBrowser } from '../e2e/harness.ts';
 import { startServices } from '../service/src/index.ts';
 import { insertFile } from '../service/src/models/files.ts';
@@ -16,6 +17,8 @@ import { createSession, createUser } from '../service/src/models/users.ts';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10000);
 const PAGE_SIZE = 50;
+/** Share of the entries that are pictures with thumbnails (BENCH_IMAGE_SHARE=0 for none). */
+const IMAGE_SHARE = Number(process.env.BENCH_IMAGE_SHARE ?? 0.25);
 const OUT_DIR = resolve('bench/out/file-browser');
 
 const TYPES: Record<string, string> = {
@@ -71,11 +74,18 @@ async function main() {
   try {
     // one user with a folder of ENTRIES files, written straight into the database
     const user = await createUser(services.db, { email: 'bench@ostrel.test', password: 'bench123456', nick: '基准' });
+    // a share of them pictures, so the rows load thumbnails from the service while paging
     const blob = services.ctx.blobs.put(new TextEncoder().encode('bench'));
+    const photo = new PNG({ width: 640, height: 480 });
+    photo.data.fill(160);
+    const photoBlob = services.ctx.blobs.put(PNG.sync.write(photo));
+    const imageEvery = IMAGE_SHARE > 0 ? Math.round(1 / IMAGE_SHARE) : 0;
     const t0 = 1700000000000;
     services.db.transaction(() => {
       for (let i = 0; i < ENTRIES; i++) {
-        insertFile(services.db, user.id, null, `记录 ${String(i).padStart(5, '0')}.txt`, blob, { created_at: t0 + i * 1000 });
+        const image = imageEvery > 0 && i % imageEvery === 0;
+        const name = `记录 ${String(i).padStart(5, '0')}.${image ? 'png' : 'txt'}`;
+        insertFile(services.db, user.id, null, name, image ? photoBlob : blob, { created_at: t0 + i * 1000 });
       }
     })();
     const token = createSession(services.db, user.id);
@@ -170,7 +180,9 @@ async function main() {
 
     const a = stats(appendMs);
     const f = stats(scrollFrames);
+    const thumbs = await page.evaluate(() => performance.getEntriesByType('resource').filter((r) => r.name.includes('purpose=thumbnail')).length);
     console.log(`\nfile browser, ${ENTRIES} entries in ${pages} pages of ${PAGE_SIZE} (Chromium, 390x844)`);
+    line('pictures among them / thumbnails fetched while paging', `${Math.round(IMAGE_SHARE * 100)}% / ${thumbs}`);
     line('page append (scroll → rows drawn), mean', ms(a.mean));
     line('page append, median / p95 / max', `${ms(a.median)} / ${ms(a.p95)} / ${ms(a.max)}`);
     line('first 10 pages mean / last 10 pages mean', `${ms(stats(appendMs.slice(0, 10)).mean)} / ${ms(stats(appendMs.slice(-10)).mean)}`);

@@ -128,6 +128,13 @@ describe('the file dialogs in the file browser', () => {
     await modal.waitFor({ state: 'detached' });
     await toastText('操作成功');
     await item('report.pdf').locator('[data-testid="share-mark"]').waitFor();
+    // the new link is offered at once to be sent or copied
+    const offer = page.locator('ion-action-sheet');
+    await offer.waitFor();
+    await expect(offer.locator('.action-sheet-title').textContent()).resolves.toBe('分享链接已创建');
+    await offer.getByRole('button', { name: '复制链接', exact: true }).click();
+    await offer.waitFor({ state: 'detached' });
+    await toastText('链接已复制');
 
     await openItemMenu('report.pdf', '编辑分享');
     await modal.waitFor();

@@ -58,6 +58,16 @@ async function openFiles(u: User, theme: 'light' | 'dark' = 'light'): Promise<Pa
   return page;
 }
 
+/** Starts the app afresh on the same phone (its storage kept) and opens the files tab again. */
+async function restartApp(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(APP_URL);
+  await page.waitForURL(/\/pages\/index\/index/, { timeout: 30000 });
+  await page.locator('[data-testid=tab-1]').click();
+  await page.waitForURL(/\/pages\/files\/index/);
+  await page.locator('.fb-content [data-testid=list-foot], .fb-content [data-testid=empty-state]').first().waitFor();
+}
+
 const rows = (page: Page) =>
   page.locator('.fb-content [data-testid=file-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
 const row = (page: Page, name: string) => page.locator(`.fb-content [data-testid=file-item][data-name="${name}"]`);
@@ -90,10 +100,7 @@ describe('sorting the file browser', () => {
     await expectAccessible(page, 'sort-name-desc');
 
     // a fresh start of the app lists in the kept order
-    await page.reload();
-    await page.waitForURL(/\/pages\/(index|files)\/index/, { timeout: 30000 });
-    await page.locator('[data-testid=tab-1]').click();
-    await page.locator('.fb-content [data-testid=list-foot]').waitFor();
+    await restartApp(page);
     await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['相册', 'gamma.txt', 'beta.txt', 'Alpha.txt']);
   });
 });
@@ -174,4 +181,128 @@ describe('multi-select in the file browser', () => {
   });
 });
 
-export { picture };
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj ' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF',
+).toString('base64');
+
+/** A folder of four pictures (oldest first) and a PDF, listed newest first. */
+async function photoFolder(u: User): Promise<string[]> {
+  const pictures = ['日出.png', '海边.png', '山顶.png', '夜景.png'];
+  await addFolder(u, '相册', { created_at: 1700000000000 });
+  for (const [i, name] of pictures.entries()) {
+    await addFile(u, name, { base64: picture(900 - i * 100, 600, i * 60), created_at: 1700000001000 + i * 1000 });
+  }
+  await addFile(u, '说明书.pdf', { base64: PDF, created_at: 1700000009000 });
+  return [...pictures].reverse();
+}
+
+const loadedThumbs = (page: Page) => page.locator('.fb-content [data-testid=file-thumb][data-state=loaded]').count();
+const galleryCount = (page: Page) => page.locator('[data-testid=gallery-count]').innerText();
+const activeSlide = (page: Page) => page.locator('[data-testid=gallery] .swiper-slide-active');
+
+/** Two fingers moving apart over the middle of the screen. */
+async function pinchOut(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const [cx, cy] = [195, 430];
+  const points = (d: number) => [
+    { x: cx - d, y: cy, id: 1 },
+    { x: cx + d, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(30) });
+  for (let d = 40; d <= 150; d += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(d) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** One finger swiping from right to left. */
+async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 330, y: 430, id: 1 }] });
+  for (let x = 310; x >= 60; x -= 25) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 432, id: 1 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('thumbnails, grid and gallery', () => {
+  it('shows thumbnails in the list and in a 3-column grid, kept after a restart', async () => {
+    const u = await newUser();
+    const newestFirst = await photoFolder(u);
+    const page = await openFiles(u);
+    await expect.poll(() => loadedThumbs(page), { timeout: 10000 }).toBe(4);
+    // rows keep their height with a thumbnail
+    const heights = await page.locator('.fb-content .vlist-row').evaluateAll((els) => els.map((e) => e.clientHeight));
+    expect(new Set(heights)).toEqual(new Set([68]));
+    await expectAccessible(page, 'list-thumbnails');
+
+    await page.locator('[data-testid=view-toggle]').click();
+    await page.locator('[data-testid=file-grid]').waitFor();
+    const cells = page.locator('.fb-content [data-testid=grid-cell]');
+    await expect
+      .poll(() => cells.evaluateAll((els) => els.map((e) => e.getAttribute('data-name'))))
+      .toEqual(['相册', '说明书.pdf', ...newestFirst]);
+    const tops = await cells.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(tops[0]).toBe(tops[2]);
+    expect(tops[3]).toBeGreaterThan(tops[2]!);
+    await expect.poll(() => loadedThumbs(page), { timeout: 10000 }).toBe(4);
+    await expectAccessible(page, 'grid-thumbnails');
+
+    await restartApp(page);
+    await page.locator('.fb-content [data-testid=file-grid]').waitFor({ timeout: 15000 });
+  });
+
+  it('opens a tapped image in the gallery, swipes to the next, zooms and downloads; other files still ask to preview', async () => {
+    const u = await newUser();
+    const newestFirst = await photoFolder(u);
+    const page = await openFiles(u);
+
+    await row(page, newestFirst[1]!).click();
+    await page.locator('[data-testid=gallery]').waitFor();
+    await expect.poll(() => galleryCount(page)).toBe('2 / 4');
+    await expect
+      .poll(
+        () =>
+          activeSlide(page)
+            .locator('img')
+            .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+        { timeout: 10000 },
+      )
+      .toBe(700);
+    await expectAccessible(page, 'gallery', { scope: '[data-testid=gallery]' });
+
+    await swipeLeft(page);
+    await expect.poll(() => galleryCount(page)).toBe('3 / 4');
+    expect(await page.locator('[data-testid=gallery-name]').innerText()).toBe(newestFirst[2]);
+    await expect
+      .poll(
+        () =>
+          activeSlide(page)
+            .locator('img')
+            .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+        { timeout: 10000 },
+      )
+      .toBe(800);
+
+    await pinchOut(page);
+    await expect
+      .poll(() => activeSlide(page).locator('img').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a))
+      .toBeGreaterThan(1.5);
+    await expectAccessible(page, 'gallery-zoomed', { scope: '[data-testid=gallery]' });
+
+    await page.locator('[data-testid=gallery-download]').click();
+    await expect
+      .poll(async () => (await page.evaluate(() => localStorage.getItem('CapacitorStorage.downloadTasks'))) ?? '')
+      .toContain(newestFirst[2]!);
+
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid=gallery]').waitFor({ state: 'detached' });
+    await row(page, '说明书.pdf').click();
+    await expect.poll(() => page.locator('ion-alert').innerText()).toContain('是否预览文件"说明书.pdf"？');
+  });
+});

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
 import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -18,30 +20,39 @@ async function userWithFile(name = '报告 2024.pdf', content = bytes(3000)) {
 }
 
 const downUrl = (id: unknown, token: string, action = 'download') =>
-  svc.call(`/browse/getDownUrl/${id}?action=${action}`, { token, headers: { platform: 'kestanClient app ver(1.0.2)' } });
+  svc.call(`/browse/getDownUrl/${id}?action=${action}`, {
+    token,
+    headers: { platform: 'kestanClient app ver(1.0.2)' },
+  });
 
 describe('GET /browse/getDownUrl/{id}', () => {
-  it.each(['download', 'teams', 'preview'])('answers a signed address of the site for action %s that serves the bytes', async (action) => {
-    const { u, file, content } = await userWithFile();
-    const r = await downUrl(file.id, u.token, action);
-    expect(r.body.code).toBe(0);
-    const url: string = r.body.data.downInfo.url;
-    expect(url.startsWith(`${svc.siteUrl}/file/download/${file.id}/`)).toBe(true);
-    const res = await fetch(url);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-length')).toBe('3000');
-    expect(res.headers.get('content-type')).toBe('application/pdf');
-    expect(res.headers.get('content-disposition')).toContain(action === 'preview' ? 'inline' : 'attachment');
-    expect(res.headers.get('content-disposition')).toContain("filename*=UTF-8''%E6%8A%A5%E5%91%8A%202024.pdf");
-    expect(Buffer.from(await res.arrayBuffer()).equals(content)).toBe(true);
-  });
+  it.each(['download', 'teams', 'preview'])(
+    'answers a signed address of the site for action %s that serves the bytes',
+    async (action) => {
+      const { u, file, content } = await userWithFile();
+      const r = await downUrl(file.id, u.token, action);
+      expect(r.body.code).toBe(0);
+      const url: string = r.body.data.downInfo.url;
+      expect(url.startsWith(`${svc.siteUrl}/file/download/${file.id}/`)).toBe(true);
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBe('3000');
+      expect(res.headers.get('content-type')).toBe('application/pdf');
+      expect(res.headers.get('content-disposition')).toContain(action === 'preview' ? 'inline' : 'attachment');
+      expect(res.headers.get('content-disposition')).toContain("filename*=UTF-8''%E6%8A%A5%E5%91%8A%202024.pdf");
+      expect(Buffer.from(await res.arrayBuffer()).equals(content)).toBe(true);
+    },
+  );
 
   it('refuses foreign files, folders, unknown ids and unknown actions with a message', async () => {
     const { file } = await userWithFile();
     const other = await svc.newUser();
     const folder = await svc.setup('folders', { user_id: other.id, name: '资料' });
     expect((await downUrl(file.id, other.token)).body).toMatchObject({ code: 1, msg: '文件不存在或已被删除' });
-    expect((await downUrl(folder.data.id, other.token)).body).toMatchObject({ code: 1, msg: '文件夹不能直接下载，请选择文件' });
+    expect((await downUrl(folder.data.id, other.token)).body).toMatchObject({
+      code: 1,
+      msg: '文件夹不能直接下载，请选择文件',
+    });
     expect((await downUrl('abc', other.token)).body).toMatchObject({ code: 1, msg: '文件不存在或已被删除' });
     expect((await downUrl(file.id, other.token, 'steal')).body).toMatchObject({ code: 1, msg: '不支持的下载方式' });
     expect((await downUrl(file.id, '')).body.code).toBe(401);
@@ -87,9 +98,15 @@ describe('POST /browse/remove', () => {
     const keep = await svc.setup('files', { user_id: u.id, name: 'keep.txt', text: 'k' });
     const drop = await svc.setup('files', { user_id: u.id, name: 'drop.txt', text: 'x' });
 
-    const r1 = await svc.call('/browse/remove', { token: u.token, body: { items: [{ id: drop.data.id, type: 'file' }] } });
+    const r1 = await svc.call('/browse/remove', {
+      token: u.token,
+      body: { items: [{ id: drop.data.id, type: 'file' }] },
+    });
     expect(r1.body).toMatchObject({ code: 0, msg: '删除成功', data: { ids: [drop.data.id] } });
-    const r2 = await svc.call('/browse/remove', { token: u.token, body: { items: [{ id: String(top.data.id), type: 'folder' }] } });
+    const r2 = await svc.call('/browse/remove', {
+      token: u.token,
+      body: { items: [{ id: String(top.data.id), type: 'folder' }] },
+    });
     expect(r2.body.code).toBe(0);
     expect(await list(u.token)).toEqual(['keep.txt']);
     const deepUrl = await downUrl(deep.data.id, u.token);
@@ -120,10 +137,16 @@ describe('POST /browse/remove', () => {
 
 describe('the preview page', () => {
   const previewPage = (address: string, extra = '&watermarkTxt=Ostrel%E4%BA%91%E5%AD%98%E5%82%A8') =>
-    fetch(`${svc.previewUrl}/kkfileview/onlinePreview?url=${encodeURIComponent(Buffer.from(address, 'utf8').toString('base64'))}${extra}`);
+    fetch(
+      `${svc.previewUrl}/kkfileview/onlinePreview?url=${encodeURIComponent(Buffer.from(address, 'utf8').toString('base64'))}${extra}`,
+    );
 
   it.each([
-    ['说明.txt', Buffer.from('第一行 <b>不是标签</b>\n第二行'), '<pre>第一行 &#60;b&#62;不是标签&#60;/b&#62;\n第二行</pre>'],
+    [
+      '说明.txt',
+      Buffer.from('第一行 <b>不是标签</b>\n第二行'),
+      '<pre>第一行 &#60;b&#62;不是标签&#60;/b&#62;\n第二行</pre>',
+    ],
     ['照片.png', bytes(64), '<img src="'],
     ['手册.pdf', bytes(64), '<iframe src="'],
     ['片段.mp4', bytes(64), '<video src="'],
@@ -149,11 +172,70 @@ describe('the preview page', () => {
   it('refuses foreign addresses, forged signatures and text that is not Base64', async () => {
     const { u, file } = await userWithFile('a.txt', Buffer.from('a'));
     const url: string = (await downUrl(file.id, u.token, 'preview')).body.data.downInfo.url;
-    expect((await previewPage('https://example.com/file/download/1/a.txt?purpose=preview&expires=9999999999999&sign=00')).status).toBe(403);
+    expect(
+      (await previewPage('https://example.com/file/download/1/a.txt?purpose=preview&expires=9999999999999&sign=00'))
+        .status,
+    ).toBe(403);
     expect((await previewPage(url.replace(/sign=[0-9a-f]{4}/, 'sign=0000'))).status).toBe(403);
     expect((await previewPage(url.replace(svc.siteUrl, svc.previewUrl))).status).toBe(403);
     const notB64 = await fetch(`${svc.previewUrl}/kkfileview/onlinePreview?url=%%%`);
     expect(notB64.status).toBe(400);
     expect(await notB64.text()).toContain('预览地址无效');
+  });
+});
+
+describe('thumbnails of image files', () => {
+  function gradient(width: number, height: number): Buffer {
+    const png = new PNG({ width, height });
+    for (let i = 0; i < width * height; i++) png.data.set([(i * 3) % 256, 120, 200, i % 2 ? 255 : 0], i * 4);
+    return PNG.sync.write(png);
+  }
+  const jpegOf = (width: number, height: number) =>
+    Buffer.from(jpeg.encode({ width, height, data: Buffer.alloc(width * height * 4, 200) }, 90).data);
+
+  async function listed(name: string, content: Buffer) {
+    const { u, file } = await userWithFile(name, Buffer.from(content));
+    const list = await svc.call(`/browse/folders/all`, { token: u.token });
+    return { u, file, entry: list.body.data.data.find((e: any) => e.data.id === file.id).data };
+  }
+
+  it.each([
+    ['a wide PNG with transparency', '照片.png', () => gradient(800, 400), [240, 120]],
+    ['a tall JPEG', 'IMG_0001.JPG', () => jpegOf(300, 900), [80, 240]],
+    ['a small PNG, kept at its size', 'icon.png', () => gradient(32, 20), [32, 20]],
+  ])('lists %s with a thumbnail address that serves a small JPEG', async (_what, name, content, [w, h]) => {
+    const { entry } = await listed(name, content());
+    const url: string = entry.attributes.thumbnail;
+    expect(url.startsWith(`${svc.siteUrl}/file/download/${entry.id}/`)).toBe(true);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    const pic = jpeg.decode(Buffer.from(await res.arrayBuffer()));
+    expect([pic.width, pic.height]).toEqual([w, h]);
+    // made once, then served from where it was kept
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it.each([
+    ['IMG_0042.HEIC', 'image/heic'],
+    ['连拍.heif', 'image/heif'],
+    ['clip.MOV', 'video/quicktime'],
+  ])('serves %s as %s', async (name, type) => {
+    const { u, file } = await userWithFile(name, bytes(64));
+    const res = await fetch((await downUrl(file.id, u.token, 'preview')).body.data.downInfo.url);
+    expect(res.headers.get('content-type')).toBe(type);
+  });
+
+  it('gives no thumbnail to other files, none to a broken picture, and refuses a forged address', async () => {
+    expect((await listed('说明.txt', Buffer.from('hello'))).entry.attributes.thumbnail).toBeUndefined();
+    const broken = await listed('坏图.jpg', Buffer.from('not a jpeg at all'));
+    expect((await fetch(broken.entry.attributes.thumbnail)).status).toBe(404);
+    const forged = broken.entry.attributes.thumbnail.replace(/sign=[0-9a-f]/, (m: string) =>
+      m.endsWith('0') ? 'sign=1' : 'sign=0',
+    );
+    expect((await fetch(forged)).status).toBe(403);
+    // a thumbnail address is no download address for the file itself
+    const asDownload = broken.entry.attributes.thumbnail.replace('purpose=thumbnail', 'purpose=download');
+    expect((await fetch(asDownload)).status).toBe(403);
   });
 });

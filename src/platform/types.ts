@@ -389,7 +389,7 @@ export interface PaymentBridge {
 // Sharing to other apps
 
 /** Where a share goes: a WeChat chat, the WeChat moments, a QQ chat, or the system share sheet. */
-export type ShareTarget = 'weixin-session' | 'weixin-timeline' | 'qq' | 'system';
+export type ShareDestination = 'weixin-session' | 'weixin-timeline' | 'qq' | 'system';
 
 export type ShareContent =
   | { kind: 'link'; url: string; title: string; description?: string }
@@ -398,9 +398,9 @@ export type ShareContent =
 
 export interface SocialShare {
   /** where this content can go on this device, the system share sheet last; empty when nowhere */
-  targets(content: ShareContent): Promise<ShareTarget[]>;
+  targets(content: ShareContent): Promise<ShareDestination[]>;
   /** rejects with a message the user can read when the share fails */
-  share(target: ShareTarget, content: ShareContent): Promise<'shared' | 'cancelled'>;
+  share(target: ShareDestination, content: ShareContent): Promise<'shared' | 'cancelled'>;
 }
 
 // ---------------------------------------------------------------------------

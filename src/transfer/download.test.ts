@@ -93,9 +93,9 @@ describe('downloadFile', () => {
   });
 
   it.each([
-    [404, '服务器拒绝：文件不存在 (HTTP 404)'],
-    [403, '服务器拒绝：下载链接无效或已过期 (HTTP 403)'],
-    [500, '服务器拒绝：下载失败 (HTTP 500)'],
+    [404, '服务器拒绝：文件不存在'],
+    [403, '服务器拒绝：下载链接无效或已过期'],
+    [500, '服务器拒绝：HTTP 500'],
   ])('marks a transfer answered with HTTP %i as failed at once with the refusal', async (status, text) => {
     const p = await memoryPlatform();
     await signedInUser();

@@ -378,7 +378,7 @@ const REFUSALS: Record<number, string> = {
 
 /** The failure text of a transfer the server answered with a status other than 200 or 206. */
 export function refusalText(status: number): string {
-  return `${REFUSED_PREFIX}${REFUSALS[status] ?? '下载失败'} (HTTP ${status})`;
+  return `${REFUSED_PREFIX}${REFUSALS[status] ?? `HTTP ${status}`}`;
 }
 
 interface EngineState {
@@ -577,7 +577,10 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
       logger.warn('服务器暂时不可用:', result.statusCode);
       return { kind: 'transient', reason: WAIT_REASON.busy };
     }
-    if (result.statusCode !== 200 && result.statusCode !== 206) return { kind: 'failed', error: refusalText(result.statusCode) };
+    if (result.statusCode !== 200 && result.statusCode !== 206) {
+      logger.error('服务器拒绝下载:', result.statusCode);
+      return { kind: 'failed', error: refusalText(result.statusCode) };
+    }
     logger.log('临时文件路径:', tempPath, result.resumed ? '（续传）' : '');
     await checkDownloadedSize(result);
     const saved = await saveToDownloadFolder(tempPath, task.fileName);

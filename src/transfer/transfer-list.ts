@@ -12,11 +12,11 @@ import { badgeText } from '@/core/pages';
 import { errorMessage } from '@/core/request';
 import { pauseDownload, resumeDownload, WAIT_REASON } from './download';
 import { useDownloadStore, type DownloadTask } from './download-store';
-import { uploadFileToServer } from './upload';
+import { queueUpload, UPLOAD_QUEUED_TEXT } from './upload-queue';
 import { useUploadStore, type UploadTask } from './upload-store';
 
 export type TransferTab = 'download' | 'upload';
-export type SectionKind = 'running' | 'preparing' | 'completed' | 'failed';
+export type SectionKind = 'waiting' | 'running' | 'preparing' | 'completed' | 'failed';
 
 export interface TaskSection<T> {
   key: string;
@@ -26,6 +26,8 @@ export interface TaskSection<T> {
 }
 
 const FILES_TAB = '/pages/files/index';
+/** The detail of an upload the server took without any bytes sent. */
+export const INSTANT_TEXT = '文件已在服务器上（秒传）';
 const DONE_TOAST_MS = 1500;
 
 /** The first tasks of a status list that the screen shows. */
@@ -53,12 +55,14 @@ export function downloadSections(lists: {
 
 /** The sections of the upload tab that have something to show, in order. */
 export function uploadSections(lists: {
+  waiting?: readonly UploadTask[];
   calculating: readonly UploadTask[];
   uploading: readonly UploadTask[];
   completed: readonly UploadTask[];
   failed: readonly UploadTask[];
 }): TaskSection<UploadTask>[] {
   return [
+    section('waiting', 'waiting', '排队中', lists.waiting ?? []),
     section('calculating', 'preparing', '准备中', lists.calculating),
     section('uploading', 'running', '上传中', lists.uploading),
     section('completed', 'completed', '已完成', lists.completed, true),
@@ -89,11 +93,14 @@ export function downloadDetail(task: DownloadTask): string {
 /** The detail line of an upload card. */
 export function uploadDetail(task: UploadTask): string {
   switch (task.status) {
+    case 'waiting':
+      return `${size(task.fileSize)} · ${UPLOAD_QUEUED_TEXT}`;
     case 'calculating':
       return `${size(task.fileSize)} · ${task.speed || '计算哈希中...'}`;
     case 'uploading':
       return `${size(task.uploadedSize)} / ${size(task.fileSize)} · ${task.speed || '0 KB/s'} · ${percent(task.progress)}%`;
     case 'completed':
+      if (task.instant) return `${INSTANT_TEXT} · ${formatTime(task.completedTime)}`;
       return `${size(task.fileSize)} · ${formatTime(task.completedTime)}`;
     default:
       return task.error || '上传失败';
@@ -204,7 +211,7 @@ export async function retryUpload(task: UploadTask): Promise<void> {
   store.REMOVE_TASK(task.id);
   store.clearAbortFlag(task.id);
   done('准备重新上传', 'loading');
-  uploadFileToServer(file, task.folderId, task.isTeamFile).catch((err: unknown) => {
+  queueUpload(file, task.folderId, task.isTeamFile).catch((err: unknown) => {
     logger.error('重试上传失败:', err);
     platform.toolkit.showToast({ title: errorMessage(err, '上传失败') });
   });
@@ -241,6 +248,7 @@ export function useTransferList() {
   );
   const uploadList = computed(() =>
     uploadSections({
+      waiting: uploads.waitingTasksCache,
       calculating: uploads.calculatingTasksCache,
       uploading: uploads.uploadingTasksCache,
       completed: uploads.completedTasksCache,

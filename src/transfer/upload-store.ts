@@ -8,7 +8,8 @@ import { isRecord } from '@/core/decode';
 import type { Id } from '@/core/types';
 import { reportActiveCount } from './badge';
 
-export type UploadStatus = 'calculating' | 'uploading' | 'completed' | 'failed';
+/** "waiting": queued behind the uploads that run (at most three at once). */
+export type UploadStatus = 'waiting' | 'calculating' | 'uploading' | 'completed' | 'failed';
 
 /** One file being sent to the service, as the transfer list shows it. */
 export interface UploadTask {
@@ -28,6 +29,8 @@ export interface UploadTask {
   completedTime?: number;
   error?: string;
   isTeamFile: boolean;
+  /** completed without sending: the server already had the content */
+  instant?: boolean;
 }
 
 export interface UploadProgress {
@@ -48,8 +51,8 @@ export const UPLOAD_TASKS_KEY = 'uploadTasks';
 /** What a task that was running when the app ended shows after a restart. */
 export const INTERRUPTED_TEXT = '上传已中断，请重试';
 
-const STATUSES: readonly UploadStatus[] = ['calculating', 'uploading', 'completed', 'failed'];
-const RUNNING: readonly UploadStatus[] = ['calculating', 'uploading'];
+const STATUSES: readonly UploadStatus[] = ['waiting', 'calculating', 'uploading', 'completed', 'failed'];
+const RUNNING: readonly UploadStatus[] = ['waiting', 'calculating', 'uploading'];
 
 interface UploadState {
   tasks: UploadTask[];
@@ -58,6 +61,7 @@ interface UploadState {
   completedTasksCache: UploadTask[];
   failedTasksCache: UploadTask[];
   calculatingTasksCache: UploadTask[];
+  waitingTasksCache: UploadTask[];
   taskAbortFlags: Record<string, boolean>;
   taskFiles: Record<string, PickedFile>;
   taskUploadTokens: Record<string, string>;
@@ -86,6 +90,7 @@ function readStoredTask(v: unknown): UploadTask | null {
   if (num(v.uploadedSize)) task.uploadedSize = v.uploadedSize;
   if (num(v.completedTime)) task.completedTime = v.completedTime;
   if (typeof v.error === 'string') task.error = v.error;
+  if (v.instant === true) task.instant = true;
   // Nothing runs for a task that was running when the app ended: it shows as
   // an interrupted failure, which the transfer list can retry or delete.
   if (RUNNING.includes(task.status)) {
@@ -116,7 +121,8 @@ function recompute(state: UploadState): void {
   state.uploadingTasksCache = state.tasks.filter((t) => t.status === 'uploading');
   state.completedTasksCache = state.tasks.filter((t) => t.status === 'completed');
   state.failedTasksCache = state.tasks.filter((t) => t.status === 'failed');
-  state.activeCount = state.calculatingTasksCache.length + state.uploadingTasksCache.length;
+  state.waitingTasksCache = state.tasks.filter((t) => t.status === 'waiting');
+  state.activeCount = state.calculatingTasksCache.length + state.uploadingTasksCache.length + state.waitingTasksCache.length;
   reportActiveCount('upload', state.activeCount);
 }
 
@@ -136,6 +142,7 @@ function emptyState(): UploadState {
     completedTasksCache: [],
     failedTasksCache: [],
     calculatingTasksCache: [],
+    waitingTasksCache: [],
     taskAbortFlags: {},
     taskFiles: {},
     taskUploadTokens: {},
@@ -244,6 +251,13 @@ export const useUploadStore = defineStore('upload', {
     },
     saveUploadToken(p: { taskId: string; uploadToken: string }) {
       this.SAVE_UPLOAD_TOKEN(p);
+    },
+    /** A completed task that sent nothing: the server already had the file. */
+    markInstantUpload(taskId: string) {
+      const task = this.tasks.find((t) => t.id === taskId);
+      if (!task) return;
+      task.instant = true;
+      persist(this.tasks);
     },
 
     /**

@@ -358,6 +358,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
     if (planRes.data.msg === INSTANT_UPLOAD_MSG) {
       logger.log('文件秒传成功');
       store.updateUploadStatus({ taskId, status: 'completed' });
+      store.markInstantUpload(taskId);
       store.removeTaskFile(taskId);
       return;
     }

@@ -38,7 +38,8 @@ function browserModes(b: ReturnType<typeof useFileBrowser>, moved: MoveItem[][] 
   return useListModes(options);
 }
 
-const byName = (entries: readonly FileEntry[], name: string) => entries.find((e) => e.data.attributes.basename === name)!;
+const byName = (entries: readonly FileEntry[], name: string) =>
+  entries.find((e) => e.data.attributes.basename === name)!;
 
 describe('multi-select', () => {
   it('keeps the choice while further pages load; select all takes every loaded entry', async () => {
@@ -119,7 +120,10 @@ describe('multi-select', () => {
     pick();
     await m.runBatch('download');
     await until(() => useDownloadStore().tasks.length === 2);
-    expect(tk.modals.at(-1)).toMatchObject({ title: '已开始下载 2 项，1 项失败', content: '文档：文件夹请使用打包下载' });
+    expect(tk.modals.at(-1)).toMatchObject({
+      title: '已开始下载 2 项，1 项失败',
+      content: '文档：文件夹请使用打包下载',
+    });
     expect(m.selection.active.value).toBe(false);
 
     pick();

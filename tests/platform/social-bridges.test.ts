@@ -61,17 +61,33 @@ function queue(provider: 'weixin' | 'qq', answer: VendorAnswer, code?: string): 
 }
 
 describe('QQ and WeChat sign-in through the phone bridge', () => {
+  // a sign-in relaunches at home 1500 ms later: each test sees its own relaunch, none leaks into the next
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  });
+
+  async function homeAfterDelay(): Promise<void> {
+    const mem = await memoryPlatform();
+    vi.advanceTimersByTime(1500);
+    expect(mem.toolkit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }]);
+  }
+
   it.each(['weixin', 'qq'] as const)('%s: the vendor’s success signs a bound account in', async (provider) => {
     queue(provider, 'success', await boundCode(provider));
     const screen = useLoginScreen();
     await screen.performOAuthLogin(provider);
     expect(await toastTitles()).toEqual(['登录成功']);
     expect(platform.storage.get('token')).toMatch(/^[0-9a-f]{64}$/);
+    await homeAfterDelay();
     const auth = social.calls.find((c) => c.method === (provider === 'weixin' ? 'weixinAuth' : 'qqLogin'))!;
     expect(auth.options).toMatchObject(
       provider === 'weixin'
         ? { appId: 'wx-ostrel-dev', scope: 'snsapi_userinfo', universalLink: VENDORS.universalLink }
-        : { appId: 'qq-ostrel-dev', scope: 'get_user_info' },
+        : { appId: 'qq-ostrel-dev', scope: 'get_user_info', universalLink: 'https://ostrel.test/qq_conn/1100000001' },
     );
   });
 
@@ -126,6 +142,7 @@ describe('QQ and WeChat sign-in through the phone bridge', () => {
     expect(a.code).toBe(b.code);
     expect(social.calls.filter((c) => c.method === 'weixinAuth')).toHaveLength(1);
     expect(await toastTitles()).toEqual(['登录成功']);
+    await homeAfterDelay();
   });
 
   it('coming back from WeChat without an answer ends the attempt; the next tap starts anew', async () => {
@@ -142,6 +159,7 @@ describe('QQ and WeChat sign-in through the phone bridge', () => {
     await screen.performOAuthLogin('weixin');
     expect(social.calls.filter((c) => c.method === 'weixinAuth')).toHaveLength(2);
     expect(await toastTitles()).toEqual(['登录成功']);
+    await homeAfterDelay();
   });
 
   it('QQ’s profile is read after the login; WeChat’s is left to the service', async () => {

@@ -66,7 +66,14 @@ describe('sending', () => {
         universalLink: VENDORS.universalLink,
         scene: 'timeline',
       },
-      { kind: 'link', url: LINK.url, title: '报告.pdf', description: '密码 1234', appId: '1100000001' },
+      {
+        kind: 'link',
+        url: LINK.url,
+        title: '报告.pdf',
+        description: '密码 1234',
+        appId: '1100000001',
+        universalLink: 'https://ostrel.test/qq_conn/1100000001',
+      },
     ]);
   });
 

@@ -1,8 +1,13 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 
-/** What a signed address serves: "download" as an attachment, "preview" shown in place where safe. */
-export type DownloadPurpose = 'download' | 'preview';
+/**
+ * What a signed address serves: "download" as an attachment, "preview" shown
+ * in place where safe, "thumbnail" a small picture of an image file.
+ */
+export type DownloadPurpose = 'download' | 'preview' | 'thumbnail';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Signed download addresses stay valid this long. */
 export const SIGNED_URL_TTL_MS = 2 * 60 * 60 * 1000;
@@ -40,12 +45,22 @@ export class UrlSigner {
     return `${siteUrl}${DOWNLOAD_PATH}/${fileId}/${encodeURIComponent(basename)}?purpose=${purpose}&expires=${expires}&sign=${sign}`;
   }
 
+  /**
+   * The address of an image file's thumbnail. It stays the same for a day
+   * (and valid for at least one more), so lists keep pictures they have seen.
+   */
+  thumbnailUrl(siteUrl: string, fileId: number, basename: string, now = Date.now()): string {
+    const expires = (Math.floor(now / DAY_MS) + 2) * DAY_MS;
+    const sign = this.#mac(fileId, 'thumbnail', expires);
+    return `${siteUrl}${DOWNLOAD_PATH}/${fileId}/${encodeURIComponent(basename)}?purpose=thumbnail&expires=${expires}&sign=${sign}`;
+  }
+
   /** Reads and checks the signed fields; undefined when they are missing, forged or expired. */
   verify(fileIdText: string, query: (name: string) => string | undefined, now = Date.now()): SignedParts | undefined {
     if (!/^\d{1,15}$/.test(fileIdText)) return undefined;
     const fileId = Number(fileIdText);
     const purpose = query('purpose');
-    if (purpose !== 'download' && purpose !== 'preview') return undefined;
+    if (purpose !== 'download' && purpose !== 'preview' && purpose !== 'thumbnail') return undefined;
     const expiresText = query('expires') ?? '';
     if (!/^\d{1,15}$/.test(expiresText)) return undefined;
     const expires = Number(expiresText);

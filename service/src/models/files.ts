@@ -207,6 +207,17 @@ export function insertFile(
 
 // ---- the file entry ---------------------------------------------------------
 
+/** The thumbnail address of a file row, or undefined when it has none. */
+export type ThumbnailAddress = (row: FileRow) => string | undefined;
+
+// one per running service (keyed by its database)
+const thumbnailAddresses = new WeakMap<Database, ThumbnailAddress>();
+
+/** Lets the file entries of this database carry thumbnail addresses made by `make`. */
+export function giveThumbnails(db: Database, make: ThumbnailAddress): void {
+  thumbnailAddresses.set(db, make);
+}
+
 export function shareResource(share: ShareRow, item: FileRow): Resource {
   return resource(share.id, 'shares', {
     link: `/s/${share.token}`,
@@ -252,7 +263,9 @@ export function fileEntry(db: Database, row: FileRow): Wrapped<Resource> {
     updated_at: formatDateTime(row.updated_at),
   };
   if (row.emoji) attributes.emoji = row.emoji;
-  if (row.thumbnail) attributes.thumbnail = row.thumbnail;
+  // a thumbnail set on the row is kept as it is; image files get one of the service's own
+  const thumbnail = row.thumbnail || (isFolder ? undefined : thumbnailAddresses.get(db)?.(row));
+  if (thumbnail) attributes.thumbnail = thumbnail;
 
   const relationships: Record<string, unknown> = {};
   const share = db.prepare('SELECT * FROM shares WHERE file_id = ?').get(row.id) as ShareRow | undefined;

@@ -7,7 +7,8 @@ import { readJsonObject, toInteger } from '../lib/input.js';
 import { contentTypeOf, showableInPlace } from '../lib/mime.js';
 import { ok, ReplyError } from '../lib/reply.js';
 import { DOWNLOAD_PATH, SIGNED_URL_TTL_MS, signerFor } from '../lib/signed-url.js';
-import { getItem, type FileRow } from '../models/files.js';
+import { getItem, giveThumbnails, type FileRow } from '../models/files.js';
+import { canThumbnail, ThumbnailCache } from '../lib/thumbnail.js';
 import { requireTeamItem } from '../models/teams.js';
 
 const ACTIONS = ['download', 'teams', 'preview'] as const;
@@ -54,6 +55,14 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
   const auth = requireUser(ctx);
   const { db } = ctx;
   const signer = signerFor(ctx);
+  const thumbnails = new ThumbnailCache(ctx.opts.dataDir);
+
+  // image files are listed with the signed address of a small picture of them
+  giveThumbnails(db, (row) =>
+    row.type === 'file' && canThumbnail(row.mimetype, row.size)
+      ? signer.thumbnailUrl(ctx.urls.siteUrl, row.id, row.basename)
+      : undefined,
+  );
 
   // GET /browse/getDownUrl/{id}?action=download|teams|preview → {downInfo: {url, name, size, expires_at}}
   // The user's own files; with "teams" also the files of team folders the user belongs to (any permission).
@@ -107,6 +116,21 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
     if (!row || !row.md5 || !ctx.blobs.has(row.md5)) return c.text(NOT_FOUND, 404);
     const path = ctx.blobs.path(row.md5);
     if (!existsSync(path)) return c.text(NOT_FOUND, 404);
+    if (signed.purpose === 'thumbnail') {
+      const md5 = row.md5;
+      const thumb = canThumbnail(row.mimetype, row.size) ? thumbnails.get(md5, row.mimetype, () => ctx.blobs.read(md5)) : undefined;
+      if (!thumb) return c.text('此文件没有缩略图', 404);
+      return new Response(head ? null : new Uint8Array(thumb), {
+        status: 200,
+        headers: {
+          'Content-Type': 'image/jpeg',
+          'Content-Length': String(thumb.byteLength),
+          // the address changes daily, its picture never: the phone keeps it
+          'Cache-Control': 'private, max-age=86400',
+          'X-Content-Type-Options': 'nosniff',
+        },
+      });
+    }
     const size = statSync(path).size;
     const type = contentTypeOf(row.mimetype);
     const inline = signed.purpose === 'preview' && showableInPlace(type);

@@ -1,12 +1,12 @@
-import type { ShareContent, ShareTarget, SocialShare } from '../types';
+import type { ShareContent, ShareDestination, SocialShare } from '../types';
 
 export interface MemoryShare extends SocialShare {
   /** the targets offered for any content (WeChat, moments, QQ and the system sheet by default) */
-  available: ShareTarget[];
+  available: ShareDestination[];
   /** answers of the next shares, oldest first: an outcome, or an Error to fail; none left = shared */
   answers: ('shared' | 'cancelled' | Error)[];
   /** every share asked for */
-  sent: { target: ShareTarget; content: ShareContent }[];
+  sent: { target: ShareDestination; content: ShareContent }[];
 }
 
 export function createMemoryShare(): MemoryShare {

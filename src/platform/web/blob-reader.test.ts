@@ -29,7 +29,8 @@ describe('sequentialBlobReader', () => {
       calls++;
       if (calls === 1) {
         const broken = new Blob([bytes]);
-        broken.slice = () => ({ stream: () => new ReadableStream({ pull: (c) => c.error(new Error('stale')) }) }) as unknown as Blob;
+        broken.slice = () =>
+          ({ stream: () => new ReadableStream({ pull: (c) => c.error(new Error('stale')) }) }) as unknown as Blob;
         return broken;
       }
       return new Blob([bytes]);

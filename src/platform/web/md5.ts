@@ -46,7 +46,9 @@ export function createWorkerMd5(): Md5 {
     if (worker !== undefined) return worker;
     try {
       worker = new Worker(new URL('./md5.worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (e: MessageEvent<{ id: number; op: string; hex?: string; message?: string; bytes?: Uint8Array }>) => {
+      worker.onmessage = (
+        e: MessageEvent<{ id: number; op: string; hex?: string; message?: string; bytes?: Uint8Array }>,
+      ) => {
         if (e.data.bytes) giveBuffer(e.data.bytes.buffer as ArrayBuffer);
         const d = digests.get(e.data.id);
         if (!d) return;
@@ -90,7 +92,10 @@ export function createWorkerMd5(): Md5 {
         async update(bytes) {
           if (d.error) throw d.error;
           // hand the bytes over without a copy when they own their buffer
-          const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+          const own =
+            bytes.byteOffset === 0 &&
+            bytes.byteLength === bytes.buffer.byteLength &&
+            bytes.buffer instanceof ArrayBuffer;
           const piece = own ? bytes : bytes.slice();
           d.inFlight++;
           w.postMessage({ id, op: 'update', bytes: piece }, [piece.buffer as ArrayBuffer]);

@@ -5,10 +5,14 @@
 import { createMD5 } from 'hash-wasm';
 
 type Hasher = Awaited<ReturnType<typeof createMD5>>;
-type Msg = { id: number; op: 'create' } | { id: number; op: 'update'; bytes: Uint8Array } | { id: number; op: 'digest' };
+type Msg =
+  { id: number; op: 'create' } | { id: number; op: 'update'; bytes: Uint8Array } | { id: number; op: 'digest' };
 
 const chains = new Map<number, Promise<Hasher>>();
-const scope = self as unknown as { postMessage(m: unknown, transfer?: Transferable[]): void; onmessage: ((e: MessageEvent<Msg>) => void) | null };
+const scope = self as unknown as {
+  postMessage(m: unknown, transfer?: Transferable[]): void;
+  onmessage: ((e: MessageEvent<Msg>) => void) | null;
+};
 
 function fail(id: number, err: unknown) {
   scope.postMessage({ id, op: 'error', message: err instanceof Error ? err.message : String(err) });

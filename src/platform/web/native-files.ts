@@ -2,7 +2,16 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer as NativeTransfer } from '@capacitor/file-transfer';
 import { FileOpener } from '@capacitor-community/file-opener';
-import type { DownloadHandle, DownloadOptions, DownloadResult, FileStat, FileSystem, FileTransfer, LocalFile, Opener } from '../types';
+import type {
+  DownloadHandle,
+  DownloadOptions,
+  DownloadResult,
+  FileStat,
+  FileSystem,
+  FileTransfer,
+  LocalFile,
+  Opener,
+} from '../types';
 import { ABORT_MESSAGE, fetchUploadForm, isStorageFull, STORAGE_FULL, tempName } from '../fetch-transfer';
 import { mimeTypeOf } from '../mime';
 import { KestanFiles } from './kestan-files';
@@ -257,10 +266,12 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
           await listener.remove();
         }
       })();
-      run.then(
-        () => (aborted ? fs.remove(tempPath) : undefined),
-        () => fs.remove(tempPath),
-      ).catch(() => undefined);
+      run
+        .then(
+          () => (aborted ? fs.remove(tempPath) : undefined),
+          () => fs.remove(tempPath),
+        )
+        .catch(() => undefined);
       const result = Promise.race([run, abortSignal]);
       result.catch(() => undefined);
       return {

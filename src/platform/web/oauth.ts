@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { OAuthBridge } from '../types';
-import { socialPlugin, type OstrelSocialPlugin, type VendorSettings } from './social-plugin';
+import { qqUniversalLink, socialPlugin, type OstrelSocialPlugin, type VendorSettings } from './social-plugin';
 import { qqAuthorization, qqResponse, weixinAuthorization } from './vendor-answers';
 
 /** A fresh unguessable state for one SendAuth request. */
@@ -37,7 +37,9 @@ export function createWebOAuth(
         const resp = await plugin().weixinAuth({ appId, scope, state, universalLink: settings.universalLink });
         return weixinAuthorization(resp, state);
       }
-      if (provider === 'qq') return qqAuthorization(await plugin().qqLogin({ appId, scope }));
+      if (provider === 'qq') {
+        return qqAuthorization(await plugin().qqLogin({ appId, scope, universalLink: qqUniversalLink(settings) }));
+      }
       throw new Error(`设备不支持${provider}登录`);
     },
     async userInfo(provider) {

@@ -1,4 +1,12 @@
-import type { FileStat, FileSystem, LocalFile, Opener, FileTransfer, DownloadOptions, UploadFormOptions } from '../types';
+import type {
+  FileStat,
+  FileSystem,
+  LocalFile,
+  Opener,
+  FileTransfer,
+  DownloadOptions,
+  UploadFormOptions,
+} from '../types';
 import { fetchDownload, fetchUploadForm, STORAGE_FULL, tempName, type DownloadSink } from '../fetch-transfer';
 import { mimeTypeOf } from '../mime';
 import { sequentialBlobReader } from './blob-reader';
@@ -240,7 +248,12 @@ function opfsSink(given: string | undefined, offset: number): DownloadSink {
 export function createWebTransfer(): FileTransfer {
   return {
     download(options: DownloadOptions) {
-      return workerDownload(options, () => fetchDownload(options, { fetch: (...a) => fetch(...a), openSink: async (path, offset) => opfsSink(path, offset) }));
+      return workerDownload(options, () =>
+        fetchDownload(options, {
+          fetch: (...a) => fetch(...a),
+          openSink: async (path, offset) => opfsSink(path, offset),
+        }),
+      );
     },
     uploadForm<T>(options: UploadFormOptions) {
       return fetchUploadForm<T>(options, {

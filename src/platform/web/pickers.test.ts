@@ -49,7 +49,11 @@ describe('browser file pickers', () => {
     expect(await files).toEqual([]);
 
     const image = pickers.pickImage({ source: 'camera' });
-    expect([lastInput().accept, lastInput().getAttribute('capture'), lastInput().multiple]).toEqual(['image/*', 'environment', false]);
+    expect([lastInput().accept, lastInput().getAttribute('capture'), lastInput().multiple]).toEqual([
+      'image/*',
+      'environment',
+      false,
+    ]);
     lastInput().dispatchEvent(new Event('cancel'));
     expect(await image).toBeNull();
   });

@@ -55,7 +55,7 @@ function chooseInBrowser(accept: string, multiple: boolean, capture?: string): P
 let pickSeq = 0;
 
 /** Copies browser File objects into the app's temporary folder. */
-export async function copyIntoTemp(files: (File | Blob & { name: string })[]): Promise<PickedFile[]> {
+export async function copyIntoTemp(files: (File | (Blob & { name: string }))[]): Promise<PickedFile[]> {
   if (files.length === 0) return [];
   await platform.fs.mkdirp(PICK_DIR);
   const stamp = Date.now();

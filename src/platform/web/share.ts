@@ -1,8 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
-import type { ShareContent, ShareTarget, SocialShare } from '../types';
+import type { ShareContent, ShareDestination, SocialShare } from '../types';
 import { mimeTypeOf } from '../mime';
-import { socialPlugin, type OstrelSocialPlugin, type SocialShareOptions, type VendorSettings } from './social-plugin';
+import {
+  qqUniversalLink,
+  socialPlugin,
+  type OstrelSocialPlugin,
+  type SocialShareOptions,
+  type VendorSettings,
+} from './social-plugin';
 import { qqShareOutcome, weixinShareOutcome } from './vendor-answers';
 
 /** The system share sheet as @capacitor/share reaches it. */
@@ -57,7 +63,7 @@ export function createWebShare(settings: VendorSettings, deps: ShareDeps = {}): 
 
   return {
     async targets(content) {
-      const list: ShareTarget[] = [];
+      const list: ShareDestination[] = [];
       if (isNative()) {
         const installed = await plugin()
           .getInstalled()
@@ -99,7 +105,10 @@ export function createWebShare(settings: VendorSettings, deps: ShareDeps = {}): 
       }
       if (!isNative()) throw new Error('当前环境不支持分享到微信或QQ');
       const options = await vendorOptions(content);
-      if (target === 'qq') return qqShareOutcome(await plugin().qqShare({ ...options, appId: settings.qqAppId }));
+      if (target === 'qq')
+        return qqShareOutcome(
+          await plugin().qqShare({ ...options, appId: settings.qqAppId, universalLink: qqUniversalLink(settings) }),
+        );
       const scene = target === 'weixin-timeline' ? 'timeline' : 'session';
       return weixinShareOutcome(
         await plugin().weixinShare({

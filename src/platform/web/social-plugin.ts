@@ -52,7 +52,7 @@ export interface OstrelSocialPlugin {
   /** WeChat SendAuth: authorisation only */
   weixinAuth(options: { appId: string; universalLink: string; scope: string; state: string }): Promise<WeixinAuthResp>;
   /** QQ Tencent.login: the authorisation result with access_token and openid */
-  qqLogin(options: { appId: string; scope: string }): Promise<QQAnswer>;
+  qqLogin(options: { appId: string; scope: string; universalLink: string }): Promise<QQAnswer>;
   /** QQ get_user_info for the account of the last qqLogin */
   qqUserInfo(options: { appId: string }): Promise<QQAnswer>;
   /** SendMessageToWX into a chat (session) or the moments (timeline) */
@@ -60,7 +60,7 @@ export interface OstrelSocialPlugin {
     options: SocialShareOptions & { appId: string; universalLink: string; scene: WeixinScene },
   ): Promise<WeixinResp>;
   /** QQ shareToQQ */
-  qqShare(options: SocialShareOptions & { appId: string }): Promise<QQAnswer>;
+  qqShare(options: SocialShareOptions & { appId: string; universalLink: string }): Promise<QQAnswer>;
 }
 
 let plugin: OstrelSocialPlugin | null = null;
@@ -76,4 +76,17 @@ export interface VendorSettings {
   qqAppId: string;
   /** the universal link WeChat calls back on iOS (https://…/), empty where none is set */
   universalLink: string;
+}
+
+/**
+ * The universal link QQ calls back on (iOS): QQ's fixed form
+ * https://<host>/qq_conn/<QQ app id>, on the host of the app's universal link.
+ */
+export function qqUniversalLink(settings: VendorSettings): string {
+  if (!settings.universalLink || !settings.qqAppId) return '';
+  try {
+    return `${new URL(settings.universalLink).origin}/qq_conn/${settings.qqAppId}`;
+  } catch {
+    return '';
+  }
 }

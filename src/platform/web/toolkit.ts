@@ -8,7 +8,14 @@ import {
 import { App } from '@capacitor/app';
 import { checkmarkCircle, closeCircle, informationCircle } from 'ionicons/icons';
 import type { Router } from 'vue-router';
-import type { ActionSheetOptions, ConfirmOptions, ConfirmResult, LoadingOptions, ToastOptions, Toolkit } from '../types';
+import type {
+  ActionSheetOptions,
+  ConfirmOptions,
+  ConfirmResult,
+  LoadingOptions,
+  ToastOptions,
+  Toolkit,
+} from '../types';
 import { createPageStack, tabBadges } from '../page-stack';
 
 const TOAST_ICONS: Record<string, string | undefined> = {
@@ -32,7 +39,10 @@ interface ShownLoading {
 }
 
 /** The screen toolkit on Ionic: toasts, loading, alerts, action sheets and the navigation stack. */
-export function createIonicToolkit(router: Router, tabPaths: string[]): Toolkit & {
+export function createIonicToolkit(
+  router: Router,
+  tabPaths: string[],
+): Toolkit & {
   attachIonRouter(ion: UseIonRouterResult): void;
 } {
   let ionRouter: UseIonRouterResult | null = null;
@@ -112,7 +122,8 @@ export function createIonicToolkit(router: Router, tabPaths: string[]): Toolkit 
   router.afterEach((to, _from, failure) => {
     if (failure) return;
     const query: Record<string, string> = {};
-    for (const [k, v] of Object.entries(to.query)) query[k] = encodeURIComponent(String(Array.isArray(v) ? v[0] : v ?? ''));
+    for (const [k, v] of Object.entries(to.query))
+      query[k] = encodeURIComponent(String(Array.isArray(v) ? v[0] : (v ?? '')));
     stack.record({ route: to.path.replace(/^\/+/, ''), query });
   });
   const tick = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -197,7 +208,13 @@ export function createIonicToolkit(router: Router, tabPaths: string[]): Toolkit 
             inputs: o.editable ? [{ name: 'content', type: 'text', placeholder: o.placeholderText ?? '' }] : [],
             buttons: [
               ...(showCancel
-                ? [{ text: o.cancelText ?? '取消', role: 'cancel', handler: () => resolve({ confirm: false, cancel: true }) }]
+                ? [
+                    {
+                      text: o.cancelText ?? '取消',
+                      role: 'cancel',
+                      handler: () => resolve({ confirm: false, cancel: true }),
+                    },
+                  ]
                 : []),
               {
                 text: o.confirmText ?? '确定',

@@ -11,7 +11,8 @@ import type { DirectLinkTarget } from './direct-link';
 import { folderRenameTarget, folderShareTarget, onShareRevoke, onShareSuccess, zipFolder } from './file-actions';
 import type { MoveItem } from './folder-tree';
 import type { RenameTarget } from './rename-dialog';
-import type { ShareSuccess, ShareTarget } from './share-dialog';
+import { fullShareLink, type ShareSuccess, type ShareTarget } from './share-dialog';
+import { sendShare, shareLinkContent } from './send-share';
 
 type Entry = Wrapped<Resource>;
 
@@ -44,6 +45,15 @@ export interface FileDialogsState {
 }
 
 export type FileDialogs = ReturnType<typeof useFileDialogs>;
+
+function offerNewLink(name: string, payload: ShareSuccess): void {
+  const link = fullShareLink({ id: payload.id, shared: true, shareInfo: payload.shareInfo } as ShareTarget);
+  if (!link) return;
+  void sendShare(shareLinkContent(name, link, payload.shareInfo as unknown as Record<string, unknown>), {
+    title: '分享链接已创建',
+    copyLink: link,
+  });
+}
 
 export function useFileDialogs(options: FileDialogsOptions) {
   const state = reactive<FileDialogsState>({
@@ -124,7 +134,10 @@ export function useFileDialogs(options: FileDialogsOptions) {
       state.showCollectFilePopup = false;
     },
     onShareSuccess(payload: ShareSuccess) {
+      const shared = state.currentFile;
       onShareSuccess(options.list(), payload);
+      // a new link from the item menu: offered at once to be sent or copied
+      if (shared && shared.shared !== true) offerNewLink(shared.name ?? '', payload);
     },
     onShareRevoke(payload: { id: Id | undefined }) {
       if (payload.id !== undefined) onShareRevoke(options.list(), { id: payload.id });

@@ -7,7 +7,8 @@
 import { platform, type PickedFile } from '@/platform';
 import { logger } from '@/core/logger';
 import type { Id } from '@/core/types';
-import { saveToDocuments, uploadFileToServer } from '@/transfer/upload';
+import { saveToDocuments } from '@/transfer/upload';
+import { queueUpload } from '@/transfer/upload-queue';
 
 export const MAX_PICK = 9;
 export const RELOAD_AFTER_UPLOAD_MS = 500;
@@ -86,7 +87,7 @@ export function handleFileUpload(items: PickedFile[], host: UploadHost, copies: 
   for (const item of items) {
     void (async () => {
       try {
-        await uploadFileToServer(item, target, host.team === true);
+        await queueUpload(item, target, host.team === true);
       } catch (err) {
         // the engine has marked the task failed and told the user
         logger.warn('上传失败:', err);

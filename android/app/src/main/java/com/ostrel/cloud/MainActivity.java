@@ -1,5 +1,17 @@
 package com.ostrel.cloud;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
+import com.ostrel.cloud.pay.OstrelPaymentPlugin;
+import com.ostrel.cloud.social.OstrelSocialPlugin;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // the app's own plugins, registered before the bridge starts
+        registerPlugin(OstrelSocialPlugin.class);
+        registerPlugin(OstrelPaymentPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
