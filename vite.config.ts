@@ -42,6 +42,8 @@ export default defineConfig({
           env: testEnv,
           globalSetup: ['tests/setup/service.ts'],
           setupFiles: ['tests/setup/platform.ts'],
+          // the fake phone (tests/phone) loads Capacitor afresh for each phone it boots
+          server: { deps: { inline: [/@capacitor\//, /@capacitor-community\//, /@capawesome\//, /@aparajita\//, /@capacitor-mlkit\//] } },
         },
       },
       {

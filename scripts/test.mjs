@@ -3,6 +3,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 
 mkdirSync('test-results', { recursive: true });
+
+// the Android project must take the web build and the installed plugins offline (`npx cap sync android`)
+const sync = spawnSync('node', ['scripts/phone-sync.mjs'], { stdio: 'inherit' });
+if (sync.status !== 0) {
+  console.log('\nphone project sync failed');
+  process.exit(1);
+}
+
 const out = 'test-results/vitest.json';
 const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...process.argv.slice(2)];
 const run = spawnSync('npx', args, { stdio: 'inherit' });

@@ -9,7 +9,6 @@ import * as v from 'valibot';
 import { logger } from './logger';
 import type { Id } from './types';
 
-export { v };
 
 /** Any plain object (not null, not a list). */
 export function isRecord(value: unknown): value is Record<string, unknown> {

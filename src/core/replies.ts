@@ -5,6 +5,7 @@
  * from its list with a log line. Screens and stores read replies only
  * through these decoders and then trust the types.
  */
+import * as v from 'valibot';
 import {
   amount,
   anyRecord,
@@ -26,7 +27,6 @@ import {
   numericValue,
   countValue,
   text,
-  v,
 } from './decode';
 import { logger } from './logger';
 import type { Id, PageMeta, ServiceReply } from './types';

@@ -1,5 +1,6 @@
 import { platform, type DownloadResult } from '@/platform';
 import { INCOMPLETE_MESSAGE, isStorageFull, STORAGE_FULL, TIMEOUT_MESSAGE, tempName } from '@/platform/fetch-transfer';
+import { stripBidiControls } from '@/platform/bidi';
 import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
@@ -126,11 +127,12 @@ function clipToBytes(text: string, max: number): string {
 
 /**
  * A file name that is safe to create inside the download folder: no path
- * separators, no "." or "..", no characters a file system refuses, at most 255
+ * separators, no "." or "..", no characters a file system refuses, no
+ * direction controls (they would make the name show as another), at most 255
  * bytes (the extension kept). Names from the service are outside input.
  */
 export function safeFileName(name: string): string {
-  let s = String(name ?? '').replace(REFUSED, '_').trim();
+  let s = stripBidiControls(String(name ?? '')).replace(REFUSED, '_').trim();
   // trailing dots and spaces are dropped by some file systems, which would change the name
   s = s.replace(/[.\s]+$/, '');
   if (s === '' || /^\.+$/.test(s)) s = 'download';

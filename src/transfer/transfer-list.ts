@@ -14,6 +14,7 @@ import { pauseDownload, resumeDownload, WAIT_REASON } from './download';
 import { useDownloadStore, type DownloadTask } from './download-store';
 import { queueUpload, UPLOAD_QUEUED_TEXT } from './upload-queue';
 import { useUploadStore, type UploadTask } from './upload-store';
+import { isolatedName } from '@/platform/bidi';
 
 export type TransferTab = 'download' | 'upload';
 export type SectionKind = 'waiting' | 'running' | 'preparing' | 'completed' | 'failed';
@@ -126,7 +127,7 @@ function done(title: string, icon: 'success' | 'loading' = 'success'): void {
 // ---- downloads --------------------------------------------------------------
 
 export async function cancelDownload(task: DownloadTask): Promise<void> {
-  if (!(await confirmed('确认取消', `确定要取消"${task.fileName}"的下载吗？已下载的内容将被删除。`, true))) return;
+  if (!(await confirmed('确认取消', `确定要取消"${isolatedName(task.fileName)}"的下载吗？已下载的内容将被删除。`, true))) return;
   useDownloadStore().cancelDownloadTask(task.id);
   done('已取消');
 }
@@ -195,7 +196,7 @@ export async function openDownloadedFile(task: DownloadTask): Promise<void> {
 // ---- uploads ----------------------------------------------------------------
 
 export async function cancelUpload(task: UploadTask): Promise<void> {
-  if (!(await confirmed('确认取消', `确定要取消"${task.fileName}"的上传吗？`))) return;
+  if (!(await confirmed('确认取消', `确定要取消"${isolatedName(task.fileName)}"的上传吗？`))) return;
   await useUploadStore().cancelUploadTask(task.id);
   done('已取消');
 }
@@ -207,7 +208,7 @@ export async function retryUpload(task: UploadTask): Promise<void> {
     await platform.toolkit.showModal({ title: '无法重试', content: '文件信息已丢失，请重新选择文件上传', showCancel: false });
     return;
   }
-  if (!(await confirmed('确认重试', `是否重新上传"${task.fileName}"？`))) return;
+  if (!(await confirmed('确认重试', `是否重新上传"${isolatedName(task.fileName)}"？`))) return;
   store.REMOVE_TASK(task.id);
   store.clearAbortFlag(task.id);
   done('准备重新上传', 'loading');

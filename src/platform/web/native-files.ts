@@ -18,12 +18,16 @@ import { KestanFiles } from './kestan-files';
 
 /**
  * Files on the phone: @capacitor/filesystem for the app's own folders, the
- * app's KestanFiles bridge for Android's public Download folder and media
- * scanner, @capacitor/file-transfer for downloads and the community file
- * opener for the system viewer.
+ * app's KestanFiles bridge for Android's shared storage (the public Download
+ * folder, MediaStore from Android 10 on) and media scanner,
+ * @capacitor/file-transfer for downloads and the community file opener for
+ * the system viewer.
  *
- * "_doc/…" and "_downloads/…" live in the app's data folder, "_tmp/…" in its
- * cache; any other path is an absolute path of the phone.
+ * "_doc/…" and "_downloads/…" live in the app's private data (Android: its
+ * files folder; iOS: Library, which the Files app does not show), "_tmp/…" in
+ * its cache; any other path is an absolute path of the phone. On iOS an
+ * absolute path inside Documents is addressed as Documents + relative path, so
+ * both sides of a copy or move name their directory.
  */
 
 interface Located {
@@ -31,31 +35,30 @@ interface Located {
   directory?: Directory;
 }
 
-const MAPPED: [prefix: string, directory: Directory, under: string][] = [
-  ['_doc', Directory.Data, 'doc'],
-  ['_downloads', Directory.Data, 'downloads'],
-  ['_tmp', Directory.Cache, 'tmp'],
-];
+function mapped(ios: boolean): [prefix: string, directory: Directory, under: string][] {
+  const data = ios ? Directory.Library : Directory.Data;
+  return [
+    ['_doc', data, 'doc'],
+    ['_downloads', data, 'downloads'],
+    ['_tmp', Directory.Cache, 'tmp'],
+  ];
+}
 
-function locate(path: string): Located {
-  for (const [prefix, directory, under] of MAPPED) {
+function locateIn(table: ReturnType<typeof mapped>, path: string, documentsRoot: string | null): Located {
+  for (const [prefix, directory, under] of table) {
     if (path === prefix || path.startsWith(prefix + '/')) {
       const rest = path.slice(prefix.length).replace(/^\/+/, '');
       if (rest.split('/').some((s) => s === '..')) throw new Error(`文件路径无效: ${path}`);
       return { directory, path: rest ? `${under}/${rest}` : under };
     }
   }
-  return { path: path.startsWith('file://') ? path : path.replace(/^\/*/, '/') };
-}
-
-function isAbsolute(path: string): boolean {
-  return locate(path).directory === undefined;
-}
-
-export async function uriOf(path: string): Promise<string> {
-  const at = locate(path);
-  if (!at.directory) return at.path.startsWith('file://') ? at.path : `file://${at.path}`;
-  return (await Filesystem.getUri({ directory: at.directory, path: at.path })).uri;
+  const plain = path.startsWith('file://') ? plainPath(path) : path.replace(/^\/*/, '/');
+  if (documentsRoot && (plain === documentsRoot || plain.startsWith(documentsRoot + '/'))) {
+    const rest = plain.slice(documentsRoot.length).replace(/^\/+/, '');
+    if (rest.split('/').some((s) => s === '..')) throw new Error(`文件路径无效: ${path}`);
+    return { directory: Directory.Documents, path: rest };
+  }
+  return { path: path.startsWith('file://') ? path : plain };
 }
 
 function plainPath(uri: string): string {
@@ -84,9 +87,153 @@ async function op<T>(fallback: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Android's shared storage (external storage outside the app's own folders
+ * there): scoped storage refuses plain file writes into it from Android 10
+ * on, so the app's KestanFiles bridge handles it.
+ */
+export function isSharedStorage(path: string): boolean {
+  const p = path.startsWith('file://') ? plainPath(path) : path;
+  return /^\/(storage|sdcard)\//.test(p) && !/\/Android\/(data|obb)\//.test(p);
+}
+
+/**
+ * Sequential reads of a local file through the web view's local server,
+ * without Range: Android's local server answers a Range request with 206 and
+ * the whole file from byte 0. One body stream serves reads that move forward
+ * (the digest pass, then the chunk pass); a read behind the stream's position
+ * opens a new one.
+ */
+export function createSequentialReader(src: string, size: number, fetchFn: typeof fetch = (...a) => fetch(...a)) {
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let pos = 0; // file offset of pending[0]
+  let pending: Uint8Array = new Uint8Array(0);
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function close(): Promise<void> {
+    const r = reader;
+    reader = null;
+    pending = new Uint8Array(0);
+    await r?.cancel().catch(() => undefined);
+  }
+
+  async function open(): Promise<ReadableStreamDefaultReader<Uint8Array>> {
+    await close();
+    const res = await fetchFn(src);
+    if (!res.ok || !res.body) throw new Error('读取文件失败');
+    pos = 0;
+    reader = res.body.getReader();
+    return reader;
+  }
+
+  async function readAt(start: number, length: number): Promise<Uint8Array> {
+    const r = !reader || start < pos ? await open() : reader;
+    const out = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      if (pending.length === 0) {
+        const { done, value } = await r.read();
+        if (done) break;
+        pending = value;
+      }
+      if (pos + pending.length <= start) {
+        pos += pending.length;
+        pending = new Uint8Array(0);
+        continue;
+      }
+      if (pos < start) {
+        pending = pending.subarray(start - pos);
+        pos = start;
+      }
+      const n = Math.min(length - filled, pending.length);
+      out.set(pending.subarray(0, n), filled);
+      filled += n;
+      pending = pending.subarray(n);
+      pos += n;
+    }
+    if (pos >= size) await close();
+    return filled === length ? out : out.slice(0, filled);
+  }
+
+  return {
+    read(start: number, length: number): Promise<Uint8Array> {
+      const next = queue.then(() => readAt(start, length));
+      queue = next.catch(() => undefined);
+      return next;
+    },
+    close,
+  };
+}
+
+interface Locator {
+  locate(path: string): Promise<Located>;
+  /** a file address of a path ("_tmp/…", "_doc/…" or absolute), as the plugins take it */
+  uriOf(path: string): Promise<string>;
+  /** iOS: the app's Documents folder as an absolute path (the Files app shows it under the app's name) */
+  documents(): Promise<string | null>;
+}
+
+let locator: Locator | null = null;
+
+function paths(): Locator {
+  if (locator) return locator;
+  const ios = Capacitor.getPlatform() === 'ios';
+  const table = mapped(ios);
+  let documentsRoot: Promise<string | null> | null = null;
+  const documents = (): Promise<string | null> => {
+    if (!ios) return Promise.resolve(null);
+    documentsRoot ??= Filesystem.getUri({ directory: Directory.Documents, path: '' }).then(
+      ({ uri }) => (uri ? plainPath(uri).replace(/\/+$/, '') : null),
+      () => null,
+    );
+    return documentsRoot;
+  };
+  const locate = async (path: string) => locateIn(table, path, await documents());
+  locator = {
+    documents,
+    locate,
+    async uriOf(path) {
+      const at = await locate(path);
+      if (!at.directory) return at.path.startsWith('file://') ? at.path : `file://${at.path}`;
+      return (await Filesystem.getUri({ directory: at.directory, path: at.path })).uri;
+    },
+  };
+  return locator;
+}
+
+/** A file address of a path ("_tmp/…", "_doc/…" or absolute), as other apps and plugins take it. */
+export function uriOf(path: string): Promise<string> {
+  return paths().uriOf(path);
+}
+
 export function createNativeFileSystem(): FileSystem {
   const android = Capacitor.getPlatform() === 'android';
   const ios = Capacitor.getPlatform() === 'ios';
+  const { locate, uriOf, documents } = paths();
+
+  /** An absolute path as the plugin takes it when no directory is named (iOS wants a file address). */
+  async function absolute(path: string): Promise<Located> {
+    const uri = await uriOf(path);
+    return { path: ios ? uri : plainPath(uri) };
+  }
+
+  /**
+   * Both sides of a copy or move, each with its own directory: the plugin
+   * reads a missing toDirectory as the source's directory. When one side is an
+   * absolute path, both are passed as absolute paths.
+   */
+  async function pair(from: string, to: string): Promise<{ from: string; directory?: Directory; to: string; toDirectory?: Directory }> {
+    let a = await locate(from);
+    let b = await locate(to);
+    if (!a.directory !== !b.directory) {
+      a = await absolute(from);
+      b = await absolute(to);
+    }
+    return { from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory };
+  }
+
+  const shared = (path: string) => android && isSharedStorage(path);
+  const sharedPath = async (path: string) => plainPath(await uriOf(path));
 
   const fs: FileSystem = {
     async documentsDir() {
@@ -105,18 +252,16 @@ export function createNativeFileSystem(): FileSystem {
       return uri ? plainPath(uri).replace(/\/+$/, '') : null;
     },
     async publicFilesDir() {
-      if (!ios) return null;
-      // the app's Documents folder, which the Files app shows under the app's name
-      const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
-      return uri ? plainPath(uri).replace(/\/+$/, '') : null;
+      return documents();
     },
     async storageInfo() {
       if (!android) return {};
       return KestanFiles.storageInfo();
     },
     async exists(path) {
+      if (shared(path)) return (await KestanFiles.stat({ path: await sharedPath(path) })).exists;
       try {
-        await Filesystem.stat(locate(path));
+        await Filesystem.stat(await locate(path));
         return true;
       } catch {
         return false;
@@ -124,49 +269,61 @@ export function createNativeFileSystem(): FileSystem {
     },
     async list(path) {
       try {
-        const { files } = await Filesystem.readdir(locate(path));
+        const { files } = await Filesystem.readdir(await locate(path));
         return files.map((f) => f.name);
       } catch {
         return [];
       }
     },
     async stat(path): Promise<FileStat> {
+      const name = nameOf(path);
+      if (shared(path)) {
+        const s = await KestanFiles.stat({ path: await sharedPath(path) });
+        if (!s.exists) throw new Error(`文件不存在: ${path}`);
+        return { name, size: s.size, type: mimeTypeOf(name), lastModified: s.mtime };
+      }
       let s;
       try {
-        s = await Filesystem.stat(locate(path));
+        s = await Filesystem.stat(await locate(path));
       } catch {
         throw new Error(`文件不存在: ${path}`);
       }
-      const name = nameOf(path);
       return { name, size: s.size, type: mimeTypeOf(name), lastModified: s.mtime };
     },
     async open(path): Promise<LocalFile> {
       const stat = await fs.stat(path);
       const src = Capacitor.convertFileSrc(await uriOf(path));
+      const sequential = android ? createSequentialReader(src, stat.size) : null;
       return {
         ...stat,
         path,
         async read(start, length) {
           if (start < 0 || length < 0) throw new Error('读取范围无效');
-          if (length === 0) return new Uint8Array(0);
+          if (length === 0 || start >= stat.size) return new Uint8Array(0);
+          if (sequential) return sequential.read(start, Math.min(length, stat.size - start));
+          // iOS's local server answers Range requests with the asked bytes
           const res = await fetch(src, { headers: { Range: `bytes=${start}-${start + length - 1}` } });
           if (!res.ok) throw new Error(`读取文件失败: ${path}`);
           const bytes = new Uint8Array(await res.arrayBuffer());
-          // a server that ignores Range answers the whole file
-          return res.status === 206 ? bytes : bytes.slice(start, start + length);
+          return res.status === 206 ? bytes.slice(0, length) : bytes.slice(start, start + length);
         },
       };
     },
     async mkdirp(path) {
+      if (shared(path)) {
+        const at = await sharedPath(path);
+        await op('创建目录失败', () => KestanFiles.mkdirs({ path: at }));
+        return;
+      }
       try {
-        await Filesystem.mkdir({ ...locate(path), recursive: true });
+        await Filesystem.mkdir({ ...(await locate(path)), recursive: true });
       } catch (err) {
         if (!(await fs.exists(path))) throw new Error('创建目录失败', { cause: err });
       }
     },
     async writeFile(path, data) {
       const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
-      const at = locate(path);
+      const at = await locate(path);
       await op('写入文件失败', async () => {
         await Filesystem.writeFile({ ...at, data: toBase64(bytes.subarray(0, WRITE_CHUNK)) });
         for (let i = WRITE_CHUNK; i < bytes.length; i += WRITE_CHUNK) {
@@ -175,29 +332,32 @@ export function createNativeFileSystem(): FileSystem {
       });
     },
     async copy(from, to) {
-      if (android && isAbsolute(to)) {
-        // public storage: the app's bridge copies between file channels
-        const [a, b] = [await uriOf(from), await uriOf(to)];
+      if (shared(to)) {
+        // shared storage: the app's bridge copies between file channels (MediaStore from Android 10 on)
+        const [a, b] = [plainPath(await uriOf(from)), await sharedPath(to)];
         await op('复制文件失败', () => KestanFiles.copyFile({ from: a, to: b }));
         return;
       }
       if (await fs.exists(to)) await fs.remove(to);
-      const a = locate(from);
-      const b = locate(to);
-      await op('复制文件失败', () =>
-        Filesystem.copy({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory }),
-      );
+      const p = await pair(from, to);
+      await op('复制文件失败', () => Filesystem.copy(p));
     },
     async move(from, to) {
+      if (shared(to)) {
+        await fs.copy(from, to);
+        await fs.remove(from);
+        return;
+      }
       if (await fs.exists(to)) await fs.remove(to);
-      const a = locate(from);
-      const b = locate(to);
-      await op('移动文件失败', () =>
-        Filesystem.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory }),
-      );
+      const p = await pair(from, to);
+      await op('移动文件失败', () => Filesystem.rename(p));
     },
     async remove(path) {
-      const at = locate(path);
+      if (shared(path)) {
+        await op('删除文件失败', () => sharedPath(path).then((p) => KestanFiles.deleteFile({ path: p })));
+        return;
+      }
+      const at = await locate(path);
       let s;
       try {
         s = await Filesystem.stat(at);
@@ -217,8 +377,9 @@ export function createNativeFileSystem(): FileSystem {
 
 /**
  * Downloads through @capacitor/file-transfer 1.x. That version cannot stop a
- * running transfer, so abort() ends the handle at once with an "abort" error
- * and the file it still writes is deleted when it arrives.
+ * running transfer (it has no abort or cancel method), so abort() ends the
+ * handle at once with an "abort" error and the file it still writes is
+ * deleted when it arrives.
  */
 export function createNativeTransfer(fs: FileSystem): FileTransfer {
   return {
@@ -250,7 +411,7 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
         try {
           await NativeTransfer.downloadFile({
             url: options.url,
-            path: await uriOf(tempPath),
+            path: await paths().uriOf(tempPath),
             headers: options.headers ?? {},
             progress: true,
             readTimeout: options.timeout ?? 60000,
@@ -259,8 +420,11 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
           if (last !== 100) options.onProgress?.(100);
           return { statusCode: 200, tempPath, bytesReceived: received, expectedSize: announced };
         } catch (err) {
-          const status = (err as { data?: { httpStatus?: number } })?.data?.httpStatus;
+          const failure = err as { code?: string; data?: { httpStatus?: number } };
+          const status = failure?.data?.httpStatus;
           if (typeof status === 'number' && status > 0) return { statusCode: status, tempPath };
+          // below Android 11 the plugin asks for the storage permissions before every transfer
+          if (failure?.code === 'OS-PLUG-FLTR-0006') throw new Error('未获得存储权限，无法下载文件');
           throw new Error(isStorageFull(err) ? STORAGE_FULL : '');
         } finally {
           await listener.remove();
@@ -287,7 +451,7 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
       return fetchUploadForm(options, {
         fetch: (...a) => fetch(...a),
         async readFile(path) {
-          const res = await fetch(Capacitor.convertFileSrc(await uriOf(path)));
+          const res = await fetch(Capacitor.convertFileSrc(await paths().uriOf(path)));
           if (!res.ok) throw new Error(`读取文件失败: ${path}`);
           return { blob: await res.blob(), name: nameOf(path) };
         },
@@ -300,7 +464,7 @@ export function createNativeOpener(): Opener {
   return {
     async open(path, mimeType) {
       await FileOpener.open({
-        filePath: await uriOf(path),
+        filePath: await paths().uriOf(path),
         contentType: mimeType || mimeTypeOf(nameOf(path)),
         openWithDefault: true,
       });

@@ -4,6 +4,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { platform } from '../index';
 import type { PickedFile, Pickers } from '../types';
 import { holdPicked } from './picked-files';
+import { stripBidiControls } from '../bidi';
 
 /** Where picked files are copied in the browser: the app's temporary folder. */
 export const PICK_DIR = '_tmp';
@@ -15,10 +16,10 @@ function isCancel(err: unknown): boolean {
   return /cancel/i.test(msg);
 }
 
-/** A file name that stays one path segment. */
+/** A file name that stays one path segment, without direction controls. */
 export function safeFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  const clean = name.replace(/[\\/\u0000-\u001f\u007f]/g, '_').trim();
+  const clean = stripBidiControls(name).replace(/[\\/\u0000-\u001f\u007f]/g, '_').trim();
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
 

@@ -13,6 +13,7 @@ import { useUploadStore } from '@/transfer/upload-store';
 import { displayName, isFolder, type FileEntry } from './entry-view';
 import { usePagedList } from './paged-list';
 import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from './list-prefs';
+import { isolatedName } from '@/platform/bidi';
 
 export const ROOT_ID = 'all';
 export const ROOT_NAME = '我的文件';
@@ -154,7 +155,7 @@ export function useFileBrowser() {
     const record = convertToFileFormat(entry);
     const answer = await platform.toolkit.showModal({
       title: '预览文件',
-      content: `是否预览文件"${record.name}"？`,
+      content: `是否预览文件"${isolatedName(record.name)}"？`,
       confirmText: '预览',
       cancelText: '取消',
     });

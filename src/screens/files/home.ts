@@ -20,6 +20,7 @@ import { previewFile, removeItems } from '@/transfer/preview';
 import { profileFields } from '@/screens/profile/profile';
 import type { RenameSuccess } from './rename-dialog';
 import type { ShareSuccess } from './share-dialog';
+import { isolatedName } from '@/platform/bidi';
 
 export { DEFAULT_AVATAR } from '@/screens/profile/profile';
 export const VIP_PAGE = '/pages/profile/vip';
@@ -176,7 +177,7 @@ export async function handleFileClick(file: RecentFile, host: HomeMenuHost): Pro
   if (file.type === 'folder') return showFileMenu(file, host);
   const answer = await platform.toolkit.showModal({
     title: '预览文件',
-    content: `是否预览文件"${file.name}"？`,
+    content: `是否预览文件"${isolatedName(file.name)}"？`,
     confirmText: '预览',
     cancelText: '取消',
   });
@@ -255,7 +256,7 @@ export function onRenameSuccess(list: RecentFile[], payload: RenameSuccess): voi
 export async function deleteFile(file: RecentFile, host: { recentFiles: RecentFile[] }): Promise<boolean> {
   const answer = await platform.toolkit.showModal({
     title: '确认删除',
-    content: `确定要删除文件"${file.name}"吗？`,
+    content: `确定要删除文件"${isolatedName(file.name)}"吗？`,
     destructive: true,
   });
   if (!answer.confirm) return false;

@@ -23,6 +23,7 @@ import {
 } from './dialog-menu';
 import type { FileDialogs } from './file-dialogs';
 import { TEAM_FOLDER_ENTRY } from '@/screens/team/team-menu';
+import { isolatedName } from '@/platform/bidi';
 
 /** What the hosting screen offers to menu actions. */
 export interface MenuHost {
@@ -91,7 +92,7 @@ export async function deleteItem(ctx: ItemMenuContext): Promise<void> {
   const item = recordToDelete(ctx);
   const answer = await platform.toolkit.showModal({
     title: '确认删除',
-    content: `确定要删除${ctx.folder ? '文件夹' : '文件'}"${item.name}"吗？`,
+    content: `确定要删除${ctx.folder ? '文件夹' : '文件'}"${isolatedName(item.name)}"吗？`,
     destructive: true,
   });
   if (!answer.confirm) return;

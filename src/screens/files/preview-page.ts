@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { logger } from '@/core/logger';
 import { downloadFile } from '@/transfer/download';
 import { isShowableAddress, readDownloadRequest, trustedMessageOrigins, type PageDownloadRequest } from './preview-messages';
+import { isolatedName } from '@/platform/bidi';
 
 export const DEFAULT_PREVIEW_TITLE = '文件预览';
 
@@ -10,7 +11,7 @@ export const DEFAULT_PREVIEW_TITLE = '文件预览';
 export async function triggerDownload(file: PageDownloadRequest): Promise<void> {
   const answer = await platform.toolkit.showModal({
     title: '添加到传输列表',
-    content: `确定下载 "${file.name}" 吗？`,
+    content: `确定下载 "${isolatedName(file.name)}" 吗？`,
   });
   if (!answer.confirm) return;
   void downloadFile({

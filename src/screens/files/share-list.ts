@@ -16,6 +16,7 @@ import { isId, toNumber } from '@/core/decode';
 import { decodeFileEntry, decodeReply, decodeShare, decodeShareListing, type ShareAttributes } from '@/core/replies';
 import type { Id, PageMeta } from '@/core/types';
 import type { ShareTarget } from './share-dialog';
+import { isolatedName } from '@/platform/bidi';
 
 export const FILES_TAB = '/pages/files/index';
 export const FOLDER_ICON = '/static/icons/folder-modern.svg';
@@ -264,7 +265,7 @@ export function useShareList() {
     state.currentCancelShare = entry;
     const answer = await platform.toolkit.showModal({
       title: '取消分享',
-      content: `确定要取消"${displayName(entry)}"的分享吗？`,
+      content: `确定要取消"${isolatedName(displayName(entry))}"的分享吗？`,
       destructive: true,
     });
     if (answer.confirm) await cancelShare();

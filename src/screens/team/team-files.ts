@@ -27,6 +27,7 @@ import { uploadFile as pickAndUpload, type UploadHost } from '@/screens/files/up
 import { failureText } from './team-common';
 import type { TeamPermission } from './team-folder-dialog';
 import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from '@/screens/files/list-prefs';
+import { isolatedName } from '@/platform/bidi';
 
 export const TEAM_FILES_TITLE = '团队文件';
 export { REACH_BOTTOM_DEBOUNCE_MS } from '@/screens/files/paged-list';
@@ -232,7 +233,7 @@ export function useTeamFiles() {
     const record = convertToFileFormat(entry);
     const answer = await platform.toolkit.showModal({
       title: '预览文件',
-      content: `是否预览文件"${record.name}"？`,
+      content: `是否预览文件"${isolatedName(record.name)}"？`,
       confirmText: '预览',
       cancelText: '取消',
     });
@@ -242,7 +243,7 @@ export function useTeamFiles() {
   async function deleteItem(target: { id: Id; name: string; type: 'folder' | 'file' }): Promise<void> {
     const answer = await platform.toolkit.showModal({
       title: '确认删除',
-      content: `确定要删除${target.type === 'folder' ? '文件夹' : '文件'}"${target.name}"吗？`,
+      content: `确定要删除${target.type === 'folder' ? '文件夹' : '文件'}"${isolatedName(target.name)}"吗？`,
       destructive: true,
     });
     if (!answer.confirm) return;

@@ -14,6 +14,7 @@ import type { FileEntry } from '@/core/files';
 import type { Id, PageMeta } from '@/core/types';
 import { failureText, idSegment } from './team-common';
 import type { TeamFolderTarget } from './team-folder-dialog';
+import { isolatedName } from '@/platform/bidi';
 
 export type TeamTab = 'my' | 'shared';
 export type TeamEntry = FileEntry;
@@ -235,7 +236,7 @@ export async function runTeamAction(
 ): Promise<void> {
   const answer = await platform.toolkit.showModal({
     title: action.title,
-    content: `${action.question}"${name}"吗？`,
+    content: `${action.question}"${isolatedName(name)}"吗？`,
     destructive: true,
   });
   if (!answer.confirm) return;

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         // the app's own plugins, registered before the bridge starts
+        registerPlugin(KestanFilesPlugin.class);
         registerPlugin(OstrelSocialPlugin.class);
         registerPlugin(OstrelPaymentPlugin.class);
         super.onCreate(savedInstanceState);

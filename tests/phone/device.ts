@@ -1,0 +1,210 @@
+/**
+ * The phone under the fake plugins: its file system (a temporary folder on
+ * this machine holding the phone's absolute paths), its Android SDK level and
+ * runtime permissions as the manifest declares them, scoped storage, the
+ * MediaStore Downloads collection, the "install unknown apps" switch, and the
+ * web view's local server for file addresses (convertFileSrc).
+ */
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+
+export interface DeviceOptions {
+  platform: 'android' | 'ios';
+  /** Android SDK level (34 by default) */
+  sdk?: number;
+}
+
+export const APP_ID = 'com.ostrel.cloud';
+
+/** A short fingerprint of some bytes (comparing large byte arrays element by element is slow). */
+export function digest(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export const ANDROID = {
+  files: `/data/user/0/${APP_ID}/files`,
+  cache: `/data/user/0/${APP_ID}/cache`,
+  external: '/storage/emulated/0',
+  externalFiles: `/storage/emulated/0/Android/data/${APP_ID}/files`,
+  externalCache: `/storage/emulated/0/Android/data/${APP_ID}/cache`,
+};
+
+const CONTAINER = '/var/mobile/Containers/Data/Application/5E0C2D1A-7B3F-4C8E-9A61-2F4D8B7C3E10';
+export const IOS = {
+  container: CONTAINER,
+  documents: `${CONTAINER}/Documents`,
+  library: `${CONTAINER}/Library`,
+  caches: `${CONTAINER}/Library/Caches`,
+  tmp: `${CONTAINER}/tmp`,
+};
+
+const MANIFEST = path.resolve(__dirname, '../../android/app/src/main/AndroidManifest.xml');
+
+/** Permissions the app's manifest requests on a given SDK level (maxSdkVersion honoured). */
+export function declaredPermissions(sdk: number, manifest = readFileSync(MANIFEST, 'utf8')): Set<string> {
+  const out = new Set<string>();
+  for (const m of manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
+    const max = /android:maxSdkVersion="(\d+)"/.exec(m[1])?.[1];
+    if (name && (!max || sdk <= Number(max))) out.add(name);
+  }
+  return out;
+}
+
+export interface MediaEntry {
+  relativePath: string;
+  displayName: string;
+  /** whether this app inserted it (only those it may overwrite or delete) */
+  owned: boolean;
+  pending: boolean;
+}
+
+export class FakeDevice {
+  readonly platform: 'android' | 'ios';
+  sdk: number;
+  readonly root: string;
+  serverUrl = '';
+  private server: Server | null = null;
+
+  /** runtime permissions the user has granted */
+  readonly granted = new Set<string>();
+  /** what the user answers when asked for a permission (true: allow) */
+  answerPermission: (permission: string) => boolean = () => true;
+  /** permissions the app asked the user for, in order */
+  readonly asked: string[] = [];
+
+  /** Android's "install unknown apps" switch for this app */
+  installAllowed = false;
+  /** what the user does in that setting when the app opens it */
+  onInstallSettings: () => void = () => undefined;
+  /** activities the app started, for assertions */
+  readonly started: { action: string; data?: string; type?: string }[] = [];
+
+  readonly mediaStore: MediaEntry[] = [];
+  readonly scanned: string[] = [];
+
+  constructor(options: DeviceOptions) {
+    this.platform = options.platform;
+    this.sdk = 0;
+    this.root = mkdtempSync(path.join(tmpdir(), 'ostrel-phone-'));
+    this.reset(options.sdk);
+  }
+
+  /** A freshly installed app on an empty phone (of another Android level, when given). */
+  reset(sdk?: number): void {
+    this.sdk = this.platform === 'android' ? (sdk ?? 34) : 0;
+    for (const name of readdirSync(this.root)) rmSync(path.join(this.root, name), { recursive: true, force: true });
+    const dirs = this.platform === 'android' ? [ANDROID.files, ANDROID.cache, `${ANDROID.external}/Download`, `${ANDROID.external}/Documents`] : [IOS.documents, IOS.library, IOS.caches, IOS.tmp];
+    for (const d of dirs) mkdirSync(this.host(d), { recursive: true });
+    this.granted.clear();
+    this.asked.length = 0;
+    this.answerPermission = () => true;
+    this.installAllowed = false;
+    this.onInstallSettings = () => undefined;
+    this.started.length = 0;
+    this.mediaStore.length = 0;
+    this.scanned.length = 0;
+  }
+
+  /** Where a phone path lives on this machine. */
+  host(phonePath: string): string {
+    const p = phonePath.replace(/^file:\/\//, '');
+    const clean = path.posix.normalize('/' + decodeURIComponent(p));
+    return path.join(this.root, clean);
+  }
+
+  exists(phonePath: string): boolean {
+    return existsSync(this.host(phonePath));
+  }
+
+  read(phonePath: string): Buffer {
+    return readFileSync(this.host(phonePath));
+  }
+
+  /** Whether a path is in shared storage (outside the app's own folders), where scoped storage applies. */
+  isShared(phonePath: string): boolean {
+    const p = path.posix.normalize(phonePath.replace(/^file:\/\//, ''));
+    return (p === ANDROID.external || p.startsWith(ANDROID.external + '/')) && !p.startsWith(`${ANDROID.external}/Android/data/${APP_ID}`);
+  }
+
+  /** Whether plain file access may write there: scoped storage refuses shared storage from Android 10 on. */
+  mayWriteFile(phonePath: string): boolean {
+    if (this.platform !== 'android' || !this.isShared(phonePath)) return true;
+    if (this.sdk >= 29) return false;
+    return this.granted.has('android.permission.WRITE_EXTERNAL_STORAGE');
+  }
+
+  declared(): Set<string> {
+    return declaredPermissions(this.sdk);
+  }
+
+  /**
+   * The system permission dialog: a permission the manifest does not request
+   * on this SDK level is denied without asking.
+   */
+  requestPermissions(perms: string[]): Record<string, boolean> {
+    const declared = this.declared();
+    const out: Record<string, boolean> = {};
+    for (const p of perms) {
+      if (this.granted.has(p)) out[p] = true;
+      else if (!declared.has(p)) out[p] = false;
+      else {
+        this.asked.push(p);
+        out[p] = this.answerPermission(p);
+        if (out[p]) this.granted.add(p);
+      }
+    }
+    return out;
+  }
+
+  async start(): Promise<void> {
+    const android = this.platform === 'android';
+    this.server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (!url.pathname.startsWith('/_capacitor_file_/')) {
+        res.writeHead(404).end();
+        return;
+      }
+      const file = this.host(url.pathname.slice('/_capacitor_file_'.length));
+      if (!existsSync(file) || !statSync(file).isFile()) {
+        res.writeHead(404).end();
+        return;
+      }
+      const size = statSync(file).size;
+      const range = req.headers.range;
+      if (range && android) {
+        // WebViewLocalServer.handleLocalRequest: 206 with a Content-Range built from the
+        // request, but the body is the whole file from its first byte
+        const [from, to] = range.split('=')[1].split('-');
+        const end = to ? Number(to) : size - 1;
+        res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${end}/${size}`, 'Access-Control-Allow-Origin': '*' });
+        createReadStream(file).pipe(res);
+        return;
+      }
+      if (range) {
+        // WebViewAssetHandler on iOS seeks and reads the asked length
+        const [fromText, toText] = range.split('=')[1].split('-');
+        const from = Number(fromText) || 0;
+        const to = toText ? Math.min(Number(toText), size - 1) : size - 1;
+        res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${to}/${size}`, 'Content-Length': String(to - from + 1), 'Access-Control-Allow-Origin': '*' });
+        createReadStream(file, { start: from, end: to }).pipe(res);
+        return;
+      }
+      res.writeHead(200, { 'Content-Length': String(size), 'Access-Control-Allow-Origin': '*' });
+      createReadStream(file).pipe(res);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const addr = this.server.address();
+    this.serverUrl = typeof addr === 'object' && addr ? `http://127.0.0.1:${addr.port}` : '';
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    server?.closeAllConnections();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,49 @@
+/**
+ * Boots the fake phone (see bridge.ts) and installs a platform whose file
+ * system, transfers, opener and device are the real ones of src/platform/web,
+ * running on the fake plugins; the screen toolkit, storage and HTTP stay the
+ * in-memory ones of the other logic tests.
+ *
+ *   beforeAll(async () => (phone = await bootPhone({ platform: 'android' })));
+ *   afterAll(() => phone.stop());
+ *   it('…', async () => {
+ *     phone.reset(29);                      // an empty phone on Android 10
+ *     const { platform, load } = await phonePlatform(phone);
+ *     const { downloadFile } = await load<typeof import('@/transfer/download')>('@/transfer/download');
+ *   });
+ *
+ * One phone per test file (one system: Android or iOS); `reset` empties it
+ * between tests. App modules must come through `load` (or `phone.load`):
+ * modules imported at the top of a test file were loaded before the phone
+ * existed and talk to no phone.
+ */
+import { FakePhone, type PluginFactory } from './bridge';
+import type { DeviceOptions } from './device';
+import { fakeFilesystem } from './plugins/filesystem';
+import { fakeFileTransfer } from './plugins/file-transfer';
+import { fakeApp, fakeFileOpener, fakeStatusBar } from './plugins/system';
+import { fakeKestanFiles } from './plugins/kestan-files';
+import type { MemoryPlatform } from '@/platform/memory';
+import type { Platform } from '@/platform/types';
+
+export const STANDARD_PLUGINS: PluginFactory[] = [fakeFilesystem, fakeFileTransfer, fakeApp, fakeFileOpener, fakeStatusBar, fakeKestanFiles];
+
+export async function bootPhone(options: DeviceOptions & { plugins?: PluginFactory[] }): Promise<FakePhone> {
+  const phone = new FakePhone(options);
+  await phone.start([...STANDARD_PLUGINS, ...(options.plugins ?? [])]);
+  return phone;
+}
+
+export type PhonePlatform = Omit<MemoryPlatform, 'fs' | 'transfer' | 'opener' | 'device'> & Pick<Platform, 'fs' | 'transfer' | 'opener' | 'device'>;
+
+export async function phonePlatform(phone: FakePhone): Promise<{ platform: PhonePlatform; load: <T>(specifier: string) => Promise<T> }> {
+  const index = await phone.load<typeof import('@/platform')>('@/platform');
+  const { createMemoryPlatform } = await phone.load<typeof import('@/platform/memory')>('@/platform/memory');
+  const { TAB_PATHS } = await phone.load<typeof import('@/core/pages')>('@/core/pages');
+  const { createFileFacilities } = await phone.load<typeof import('@/platform/web/files')>('@/platform/web/files');
+  const { createWebDevice } = await phone.load<typeof import('@/platform/web/device')>('@/platform/web/device');
+  const { setLogSinks } = await phone.load<typeof import('@/core/logger')>('@/core/logger');
+  setLogSinks([]);
+  index.installPlatform({ ...createMemoryPlatform(TAB_PATHS), ...createFileFacilities(), device: createWebDevice() });
+  return { platform: index.platform as unknown as PhonePlatform, load: (s) => phone.load(s) };
+}

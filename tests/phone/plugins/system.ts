@@ -1,0 +1,68 @@
+/**
+ * Small system plugins as their installed sources behave:
+ * - @capacitor/app: "appUrlOpen" ({ url }) is sent for every ACTION_VIEW
+ *   intent and retained until a listener comes (AppPlugin.handleOnNewIntent);
+ *   getLaunchUrl answers { url } or nothing;
+ * - @capacitor-community/file-opener: open() starts ACTION_VIEW for an existing
+ *   file and rejects "File does not exist" (code 9) otherwise;
+ * - @capacitor/status-bar: accepts its settings.
+ */
+import { NativeError, type FakePhone, type FakePlugin } from '../bridge';
+
+export function fakeApp(phone: FakePhone): FakePlugin & { launchUrl: string | null; openUrl(url: string): void } {
+  const plugin = {
+    name: 'App',
+    pkg: '@capacitor/app',
+    launchUrl: null as string | null,
+    /** another app (or the browser) opens a link in the app's scheme */
+    openUrl(url: string) {
+      phone.device.started.push({ action: 'android.intent.action.VIEW', data: url });
+      phone.notify('App', 'appUrlOpen', { url }, true);
+    },
+    methods: {
+      async getLaunchUrl() {
+        return plugin.launchUrl ? { url: plugin.launchUrl } : {};
+      },
+      async getInfo() {
+        return { name: 'Ostrel云存储', id: 'com.ostrel.cloud', build: '3', version: '1.0.2' };
+      },
+      async getState() {
+        return { isActive: true };
+      },
+      async exitApp() {
+        return {};
+      },
+      async minimizeApp() {
+        return {};
+      },
+      async toggleBackButtonHandler() {
+        return {};
+      },
+    },
+  };
+  return plugin;
+}
+
+export function fakeFileOpener(phone: FakePhone): FakePlugin {
+  return {
+    name: 'FileOpener',
+    pkg: '@capacitor-community/file-opener',
+    methods: {
+      async open(o) {
+        const p = String(o.filePath ?? '');
+        if (!p.startsWith('content://') && !phone.device.exists(p)) throw new NativeError('File does not exist', '9');
+        phone.device.started.push({ action: 'android.intent.action.VIEW', data: p, type: o.contentType });
+        return {};
+      },
+    },
+  };
+}
+
+export function fakeStatusBar(): FakePlugin {
+  const ok = async () => ({});
+  return {
+    name: 'StatusBar',
+    pkg: '@capacitor/status-bar',
+    methods: { setStyle: ok, setBackgroundColor: ok, show: ok, hide: ok, setOverlaysWebView: ok, getInfo: async () => ({ visible: true, style: 'LIGHT', overlays: false }) },
+  };
+}
