@@ -12,6 +12,7 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import '@ionic/vue/css/palettes/dark.class.css';
 import './styles/app.css';
+import './styles/header.css';
 
 import App from './App.vue';
 import { createAppRouter, preloadScreen } from './app/router';
