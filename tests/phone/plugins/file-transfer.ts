@@ -68,20 +68,23 @@ export function fakeFileTransfer(phone: FakePhone): FakePlugin {
             let bytes = 0;
             let full = false;
             res.on('data', (c: Buffer) => {
+              if (full) return;
               bytes += c.length;
-              if (device.freeBytes !== null && bytes > device.freeBytes && !full) {
+              if (device.freeBytes !== null && bytes > device.freeBytes) {
                 // a full disk: the output stream's write fails with Android's IOException text
                 full = true;
-                res.unpipe(out);
                 res.destroy();
                 out.end(() =>
                   reject(new NativeError('The operation failed with an error - write failed: ENOSPC (No space left on device)', code(11))),
                 );
                 return;
               }
+              out.write(c);
               if (o.progress) progress(o.url, bytes, total);
             });
-            res.pipe(out);
+            res.on('end', () => {
+              if (!full) out.end();
+            });
             out.on('finish', () => {
               if (full) return;
               if (o.progress) progress(o.url, bytes, bytes, true);
