@@ -365,13 +365,18 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
           await listener.remove();
         }
       })();
-      run
-        .then(
-          () => (aborted ? fs.remove(tempPath) : undefined),
-          () => fs.remove(tempPath),
-        )
-        .catch(() => undefined);
-      const result = Promise.race([run, abortSignal]);
+      // a failed transfer answers once its partial file is gone
+      const settled = run.then(
+        async (done) => {
+          if (aborted) await fs.remove(tempPath).catch(() => undefined);
+          return done;
+        },
+        async (err: unknown) => {
+          await fs.remove(tempPath).catch(() => undefined);
+          throw err;
+        },
+      );
+      const result = Promise.race([settled, abortSignal]);
       result.catch(() => undefined);
       return {
         abort() {
