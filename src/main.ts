@@ -12,9 +12,10 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import '@ionic/vue/css/palettes/dark.class.css';
 import './styles/app.css';
+import './styles/header.css';
 
 import App from './App.vue';
-import { createAppRouter } from './app/router';
+import { createAppRouter, preloadScreen } from './app/router';
 import { platform } from './platform';
 import { installWebPlatform } from './platform/web';
 import { TAB_PATHS } from './core/pages';
@@ -23,6 +24,7 @@ import { OAUTH_PROVIDERS, WEIXIN_UNIVERSAL_LINK } from './core/config';
 import { logger } from './core/logger';
 import { connectStore } from './core/bootstrap';
 import { startTransfers } from './transfer/startup';
+import { listenForAppLinks, resumeAppLink } from './transfer/app-link';
 
 async function start(): Promise<void> {
   const router = createAppRouter();
@@ -33,6 +35,9 @@ async function start(): Promise<void> {
   });
   // synchronous storage reads are served from this cache
   await platform.storage.load();
+  // the screen the launch goes to (see onLaunch) loads beside the start
+  const token = platform.storage.get('token');
+  preloadScreen(typeof token === 'string' && token !== '' ? 'pages/index/index' : 'pages/login/login');
 
   const app = createApp(App)
     .use(IonicVue, { mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true })
@@ -44,6 +49,9 @@ async function start(): Promise<void> {
   if (import.meta.env.MODE === 'e2e') void import('./transfer/upload-e2e-hooks').then((m) => m.installUploadTestHooks());
   await router.isReady();
   app.mount('#app');
+  // "Kestan://downLoad?id=…" downloads that file, once signed in
+  listenForAppLinks();
+  router.afterEach(() => void resumeAppLink());
 
   document.addEventListener('visibilitychange', () => (document.hidden ? onHide() : onShow()));
   void CapApp.addListener('resume', onShow).catch(() => undefined);

@@ -544,7 +544,10 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
     address = await addressOf(task);
   } catch (err) {
     const message = errorMessage(err, '获取下载地址失败');
-    return isTransient(message) ? { kind: 'transient', reason: WAIT_REASON.network } : { kind: 'failed', error: message };
+    if (isTransient(message)) return { kind: 'transient', reason: WAIT_REASON.network };
+    // the service's own refusal (the file is gone, no right to it...) says why
+    const local = message === '未登录' || message === '文件ID解析失败';
+    return { kind: 'failed', error: local ? message : `${REFUSED_PREFIX}${message}` };
   }
   task = find();
   if (!task || st.pauseAsked.has(taskId)) return { kind: 'stopped' };
