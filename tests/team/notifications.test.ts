@@ -69,7 +69,9 @@ describe('icons and lines', () => {
     const pad = (n: number) => String(n).padStart(2, '0');
     const local = (d: Date) =>
       `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
-    const then = new Date(Date.now() - 3 * 60_000 - 5_000);
+    // the text keeps whole minutes: from the start of that minute it is 3 to 4 minutes ago
+    const then = new Date(Date.now() - 3 * 60_000);
+    then.setSeconds(0, 0);
     const threeMinutesAgo = local(then);
     // just after midnight it is "昨天 …" instead
     const sameDay = then.getDate() === new Date().getDate();
