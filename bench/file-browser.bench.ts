@@ -1,76 +1,135 @@
-// File browser with a large folder: 10,000 entries (200 pages of 50) loaded
-// page by page in Chromium at 390x844 against the local service. Prints the
-// time of each page append (scroll to the bottom → the new rows drawn), the
-// longest main-thread task while paging, and the page's DOM size, which must
-// stay bounded however long the list grows.
-import { spawn } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// File browser with a large folder: 50,000 entries (pages of 50) in the
+// production build, Chromium at 390x844. The folder is paged to its last
+// pages at full speed; the last appends are measured with the CPU slowed 4×:
+// the main-thread work of each (every main-thread task from the folder
+// request leaving, which is the debounce firing, to the frame that shows the
+// rows; waits do not count) and the longest single task, both cut from a
+// DevTools trace. Heap per listed entry: the page's JS heap after a
+// collection with the whole folder listed, against the heap with the first
+// page, per entry added.
+// BENCH_ENTRIES sets the folder size (50000); BENCH_MEASURED the measured appends (20).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { getBrowser, closeBrowser } from '../e2e/harness.ts';
+import { closeBrowser, getBrowser } from '../e2e/harness.ts';
 import { startServices } from '../service/src/index.ts';
 import { insertFile } from '../service/src/models/files.ts';
 import { createSession, createUser } from '../service/src/models/users.ts';
+import { BENCH_PORTS } from './lib/harness.ts';
+import { buildApp, phone, serveApp, slowCpu } from './lib/app.ts';
+import { exitCode, info, spread, spreadText, target } from './lib/report.ts';
 
-const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10000);
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 50000);
+const MEASURED = Number(process.env.BENCH_MEASURED ?? 20);
 const PAGE_SIZE = 50;
 /** Share of the entries that are pictures with thumbnails (BENCH_IMAGE_SHARE=0 for none). */
 const IMAGE_SHARE = Number(process.env.BENCH_IMAGE_SHARE ?? 0.25);
-const OUT_DIR = resolve('bench/out/file-browser');
+const ROW_HEIGHT = 68;
+const CPU_SLOWDOWN = 4;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves the built app, with every unknown path answered by the app's page. */
-function serveApp(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })),
-  );
-}
-
-function build(env: Record<string, string>): Promise<void> {
-  return new Promise((done, fail) => {
-    const p = spawn('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', OUT_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, ...env },
+/**
+ * Scrolls to the bottom and waits, without polling, for the frame that shows
+ * the rows of `rows` entries; marks that frame "rows" for the trace.
+ */
+async function appendPage(page: Page, rows: number): Promise<void> {
+  await page.evaluate(async ([expected, rowHeight]) => {
+    const content = document.querySelector('.fb-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const el = await content.getScrollElement();
+    const list = document.querySelector('.fb-content .vlist') as HTMLElement;
+    const want = `${expected! * rowHeight!}px`;
+    const drawn = new Promise<void>((done) => {
+      const observer = new MutationObserver(() => {
+        if (list.style.height !== want) return;
+        observer.disconnect();
+        done();
+      });
+      observer.observe(list, { attributes: true, attributeFilter: ['style'] });
     });
-    p.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build exited ${code}`))));
-  });
+    el.scrollTop = el.scrollHeight;
+    await drawn;
+    // the frame that shows the new rows
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    performance.mark('rows');
+  }, [rows, ROW_HEIGHT]);
 }
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { mean: xs.reduce((a, b) => a + b, 0) / xs.length, median: at(0.5), p95: at(0.95), max: s[s.length - 1] };
-};
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const line = (label: string, value: string) => console.log(`  ${label.padEnd(50)} ${value}`);
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+interface Append {
+  /** main-thread task time from the request for the page to the frame with its rows, ms */
+  work: number;
+  /** the longest of those tasks, ms */
+  longest: number;
+}
+
+/**
+ * Runs `work` under a DevTools trace and cuts it at the page's marks: each
+ * append runs from a "request" mark (the folder request leaving, i.e. the
+ * debounce firing) to the next "rows" mark; every main-thread task that
+ * overlaps that stretch counts whole.
+ */
+async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise<Append[]> {
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: object[] }) => {
+    for (const v of e.value) events.push(v as TraceEvent);
+  };
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+  await work();
+  const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', onData);
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) throw new Error('no main thread in the trace');
+  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === main.pid && e.tid === main.tid);
+  const marks = events.filter((e) => e.pid === main.pid && (e.name === 'request' || e.name === 'rows') && e.ph !== 'M').sort((a, b) => a.ts - b.ts);
+  if (process.env.BENCH_DEBUG) console.log('trace:', tasks.length, 'tasks,', marks.length, 'marks', [...new Set(marks.map((m) => `${m.name}/${m.ph}`))]);
+  const out: Append[] = [];
+  let from: number | null = null;
+  for (const m of marks) {
+    if (m.name === 'request') {
+      from ??= m.ts;
+      continue;
+    }
+    if (from === null) continue;
+    const start = from;
+    const inside = tasks.filter((t) => t.ts <= m.ts && t.ts + (t.dur ?? 0) >= start).map((t) => (t.dur ?? 0) / 1000);
+    out.push({ work: inside.reduce((a, b) => a + b, 0), longest: Math.max(0, ...inside) });
+    if (process.env.BENCH_DEBUG) {
+      const by = new Map<string, number>();
+      for (const e of events) {
+        if (e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid || e.name === 'RunTask') continue;
+        if (e.ts > m.ts || e.ts + (e.dur ?? 0) < start) continue;
+        by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      }
+      console.log('  breakdown:', [...by].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+    }
+    from = null;
+  }
+  return out;
+}
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-files-'));
-  const services = await startServices({
-    dataDir,
-    ports: { api: 0, upload: 0, captcha: 0, preview: 0 },
-    pageSize: PAGE_SIZE,
-  });
-  let app: Server | null = null;
+  const services = await startServices({ dataDir, ports: BENCH_PORTS, pageSize: PAGE_SIZE });
+  let server: import('node:http').Server | null = null;
   try {
     // one user with a folder of ENTRIES files, written straight into the database
     const user = await createUser(services.db, { email: 'bench@ostrel.test', password: 'bench123456', nick: '基准' });
@@ -90,119 +149,67 @@ async function main() {
     })();
     const token = createSession(services.db, user.id);
 
-    console.log(`building the app against ${services.apiBase} ...`);
-    await build({
-      VITE_BASE_URL: services.apiBase,
-      VITE_UPLOAD_SERVER_URL: services.uploadUrl,
-      VITE_CAPTCHA_URL: services.captchaUrl,
-      VITE_PREVIEW_URL: services.previewUrl,
+    await buildApp();
+    const served = await serveApp();
+    server = served.server;
+    const { context, page, cdp } = await phone(await getBrowser(), token);
+    // the folder request leaving is the debounce firing: mark it for the trace
+    await page.addInitScript(() => {
+      const real = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes('/browse/folders/')) performance.mark('request');
+        return real(input, init);
+      };
     });
-    const served = await serveApp(OUT_DIR);
-    app = served.server;
-
-    const browser = await getBrowser();
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
-    // tsx names the functions it compiles; the callbacks run in the page, which lacks that helper
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    await context.addInitScript((t: string) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('CapacitorStorage.token', JSON.stringify(t));
-    }, token);
-    const page = await context.newPage();
     await page.goto(served.url);
     await page.waitForURL(/\/pages\/index\/index/, { timeout: 30000 });
     await page.locator('[data-testid=tab-1]').click();
     await page.locator('.fb-content [data-testid=list-foot]').waitFor({ timeout: 30000 });
-    await page.waitForFunction(() => document.querySelector('.fb-content .vlist')?.clientHeight === 50 * 68);
+    await page.waitForFunction(([n, h]) => document.querySelector('.fb-content .vlist')?.clientHeight === n! * h!, [PAGE_SIZE, ROW_HEIGHT]);
+    const heapAtFirst = await heapUsed(cdp);
+    const domAtFirst = await page.evaluate(() => document.getElementsByTagName('*').length);
 
-    await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[] };
-      w.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longTasks.push(e.duration);
-      }).observe({ type: 'longtask', buffered: false });
-    });
-    const domAtStart = await page.evaluate(() => document.getElementsByTagName('*').length);
-
-    const appendMs: number[] = [];
     const pages = Math.ceil(ENTRIES / PAGE_SIZE);
-    for (let p = 2; p <= pages; p++) {
-      const rows = Math.min(ENTRIES, p * PAGE_SIZE);
-      const took = await page.evaluate(async (expected) => {
-        const content = document.querySelector('.fb-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
-        const el = await content.getScrollElement();
-        const list = document.querySelector('.fb-content .vlist') as HTMLElement;
-        const start = performance.now();
-        el.scrollTop = el.scrollHeight;
-        await new Promise<void>((done) => {
-          const check = () => {
-            if (list.clientHeight === expected * 68 && list.querySelector('.vlist-row')) done();
-            else requestAnimationFrame(check);
-          };
-          check();
-        });
-        // the frame that shows the new rows
-        await new Promise((r) => requestAnimationFrame(() => r(null)));
-        return performance.now() - start;
-      }, rows);
-      appendMs.push(took);
-    }
-    await page.waitForFunction(() => document.querySelector('.fb-content [data-testid=list-foot]')?.textContent?.trim() === '已加载全部');
+    const firstMeasured = Math.max(2, pages - MEASURED + 1);
+    for (let p = 2; p < firstMeasured; p++) await appendPage(page, Math.min(ENTRIES, p * PAGE_SIZE));
 
-    const end = await page.evaluate(() => ({
-      dom: document.getElementsByTagName('*').length,
-      rows: document.querySelectorAll('.fb-content [data-testid=file-item]').length,
-      longTasks: (window as unknown as { __longTasks: number[] }).__longTasks,
-    }));
-
-    // scrolling back through the whole list in screen-sized steps
-    const scrollFrames = await page.evaluate(async () => {
-      const content = document.querySelector('.fb-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
-      const el = await content.getScrollElement();
-      const frames: number[] = [];
-      let last = performance.now();
-      for (let y = el.scrollHeight; y >= 0; y -= el.clientHeight * 2) {
-        el.scrollTop = y;
-        await new Promise((r) => requestAnimationFrame(() => r(null)));
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-      }
-      return frames;
+    await slowCpu(cdp, CPU_SLOWDOWN);
+    const appends = await traceAppends(cdp, async () => {
+      for (let p = firstMeasured; p <= pages; p++) await appendPage(page, Math.min(ENTRIES, p * PAGE_SIZE));
     });
-
-    const a = stats(appendMs);
-    const f = stats(scrollFrames);
+    await slowCpu(cdp, 1);
+    await page.waitForFunction(() => document.querySelector('.fb-content [data-testid=list-foot]')?.textContent?.trim() === '已加载全部');
+    const listed = await page.evaluate(() => document.querySelector('.fb-content .vlist')!.clientHeight);
+    const heapAtEnd = await heapUsed(cdp);
+    const domAtEnd = await page.evaluate(() => document.getElementsByTagName('*').length);
     const thumbs = await page.evaluate(() => performance.getEntriesByType('resource').filter((r) => r.name.includes('purpose=thumbnail')).length);
-    console.log(`\nfile browser, ${ENTRIES} entries in ${pages} pages of ${PAGE_SIZE} (Chromium, 390x844)`);
-    line('pictures among them / thumbnails fetched while paging', `${Math.round(IMAGE_SHARE * 100)}% / ${thumbs}`);
-    line('page append (scroll → rows drawn), mean', ms(a.mean));
-    line('page append, median / p95 / max', `${ms(a.median)} / ${ms(a.p95)} / ${ms(a.max)}`);
-    line('first 10 pages mean / last 10 pages mean', `${ms(stats(appendMs.slice(0, 10)).mean)} / ${ms(stats(appendMs.slice(-10)).mean)}`);
-    line('long tasks (> 50 ms) while paging', `${end.longTasks.length}, longest ${end.longTasks.length ? ms(Math.max(...end.longTasks)) : '—'}`);
-    line('DOM elements after page 1', String(domAtStart));
-    line(`DOM elements after page ${pages}`, String(end.dom));
-    line('rows drawn at the end', String(end.rows));
-    line('scroll back in 2-screen jumps, frame mean / max', `${ms(f.mean)} / ${ms(f.max)}`);
-
     await context.close();
+
+    const entries = listed / ROW_HEIGHT;
+    const perEntry = (heapAtEnd - heapAtFirst) / (entries - PAGE_SIZE) / 1024;
+    const w = spread(appends.map((a) => a.work));
+    const longest = Math.max(0, ...appends.map((a) => a.longest));
+    console.log(`\nfile browser, ${ENTRIES} entries in ${pages} pages of ${PAGE_SIZE}, last ${appends.length} appends with the CPU ${CPU_SLOWDOWN}× slower`);
+    info('pictures among them / thumbnails fetched while paging', `${Math.round(IMAGE_SHARE * 100)}% / ${thumbs}`);
+    info('DOM elements after page 1 / after the last page', `${domAtFirst} / ${domAtEnd}`);
+    info('JS heap after page 1 / with every entry listed (collected), MiB', `${(heapAtFirst / 1048576).toFixed(1)} / ${(heapAtEnd / 1048576).toFixed(1)}`);
+    info('appends with a task over 16 ms', String(appends.filter((a) => a.longest > 16).length));
+    target(`Page append at ${ENTRIES} entries, CPU 4×: main-thread work, ms`, spreadText(w, 1), '< 16 ms', w.median < 16);
+    target(`Page append at ${ENTRIES} entries, CPU 4×: longest task, ms`, longest.toFixed(1), '<= 16 ms', longest <= 16);
+    target(`Heap per listed entry (${entries} listed), KiB`, perEntry.toFixed(3), '< 0.4 KiB', perEntry < 0.4);
   } finally {
     await closeBrowser();
-    app?.close();
+    server?.close();
     await services.close();
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(OUT_DIR, { recursive: true, force: true });
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .then(() => {
+    process.exitCode = exitCode();
+  })
+  .catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });

@@ -1,197 +1,166 @@
-// Transfer figures: MD5 of 200 MiB through calculateFileMD5 against
-// `openssl md5`; a 100 MiB upload through uploadFileToServer and its download
-// through downloadFile, each against curl doing the same requests; and the
-// peak memory of the page and its workers during the hash and the upload.
-import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, openSync, readSync, closeSync, writeFileSync, rmSync } from 'node:fs';
+// Transfer figures, each the median and spread of paired runs against the
+// command-line tools doing the same work on the same bytes, same server, same
+// run, every duration taken by this process's clock around the whole operation
+// (the app's runs from the call into the page to its answer, the tools' runs
+// from the start of the process to its end):
+// - MD5 of 200 MiB through calculateFileMD5 against `openssl md5`;
+// - uploads of 100 MiB and 1 GiB through uploadFileToServer (MD5 included)
+//   against `openssl md5` of the bytes the app digests plus curl sending the
+//   protocol's requests;
+// - downloads of 100 MiB and 1 GiB through downloadFile against curl;
+// - memory (JS heap plus ArrayBuffer contents, page and workers, sampled every
+//   10 ms without forcing collections) while uploading and downloading.
+// BENCH_RUNS sets the runs (5); BENCH_SIZES the sizes in MiB ("100,1024").
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { best, DATA, fmt, makeFile, mbps, MiB, openBench, peakHeap, timed, type Bench, type HeapFigures } from './lib/harness.ts';
+import { DATA, makeFile, MiB, openBench, peakHeap, timed, type Bench } from './lib/harness.ts';
+import { clock, curlJson, curlUpload, DIGEST_PREFIX, mibs, newUser, openssl, prefixFile, sizeName, stage } from './lib/tools.ts';
+import { exitCode, info, ratios, spread, spreadText, target } from './lib/report.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SIZES = (process.env.BENCH_SIZES ?? '100,1024').split(',').map((s) => Number(s) * MiB);
 const HASH_SIZE = 200 * MiB;
-const UPLOAD_SIZE = 100 * MiB;
 const HEAP_LIMIT = 64 * MiB;
+/** peaks of a 1 GiB run at most this much above those of a 100 MiB run count as flat */
+const FLAT_MARGIN = 8 * MiB;
 
-async function md5Of(path: string): Promise<string> {
-  const h = createHash('md5');
-  for await (const piece of createReadStream(path, { highWaterMark: MiB })) h.update(piece as Buffer);
-  return h.digest('hex');
-}
-
-function line(label: string, value: string) {
-  console.log(`  ${label.padEnd(46)} ${value}`);
-}
-
-function heapLines(what: string, h: HeapFigures) {
-  const mark = (n: number) => `${fmt(n / MiB)} MiB${n < HEAP_LIMIT ? '' : '  ABOVE 64 MiB'}`;
-  line(`peak JS heap ${what}`, mark(h.js));
-  line('  with ArrayBuffer contents held', mark(h.live));
-  line('  with garbage not yet collected', `${fmt(h.raw / MiB)} MiB`);
-}
 
 async function benchHash(b: Bench) {
   const path = await makeFile('md5-200m.bin', HASH_SIZE);
-  await b.page.evaluate(([url]) => window.bench.stage(url!, '_doc/md5-200m.bin'), [`${b.pageUrl}/data/md5-200m.bin`]);
-
-  await timed('openssl', ['md5', path]); // page cache warm
-  const opensslMs: number[] = [];
-  let opensslMd5 = '';
-  const appMs: number[] = [];
-  let appMd5 = '';
+  const inApp = await stage(b, 'md5-200m.bin');
+  await openssl(path); // page cache warm
+  await b.page.evaluate((p) => window.bench.hash(p), inApp);
+  const app: number[] = [];
+  const ssl: number[] = [];
+  let agree = true;
   for (let i = 0; i < RUNS; i++) {
-    const o = await timed('openssl', ['md5', path]);
-    opensslMs.push(o.ms);
-    opensslMd5 = o.out.trim().split(/\s+/).pop()!;
-    const a = await b.page.evaluate(() => window.bench.hash('_doc/md5-200m.bin'));
-    appMs.push(a.ms);
-    appMd5 = a.md5;
+    const o = await openssl(path);
+    ssl.push(o.ms);
+    const a = await clock(() => b.page.evaluate((p) => window.bench.hash(p), inApp));
+    app.push(a.ms);
+    agree &&= a.value.md5 === o.md5;
   }
-  const heap = await peakHeap(b.cdp, () => b.page.evaluate(() => window.bench.hash('_doc/md5-200m.bin')));
-  await b.page.evaluate(() => window.bench.remove('_doc/md5-200m.bin'));
+  await b.page.evaluate((p) => window.bench.remove(p), inApp);
   rmSync(path, { force: true });
 
-  const app = mbps(HASH_SIZE, best(appMs));
-  const ssl = mbps(HASH_SIZE, best(opensslMs));
-  console.log(`MD5 of 200 MiB (best of ${RUNS})`);
-  line('calculateFileMD5 in Chromium', `${fmt(app)} MiB/s (${fmt(best(appMs), 0)} ms)`);
-  line('openssl md5', `${fmt(ssl)} MiB/s (${fmt(best(opensslMs), 0)} ms)`);
-  line('ratio (target >= 0.7)', `${fmt(app / ssl, 2)}${app / ssl >= 0.7 ? '' : '  BELOW TARGET'}`);
-  line('digests agree', String(appMd5 === opensslMd5));
-  heapLines('while hashing', heap);
-  return { ok: appMd5 === opensslMd5 && heap.live < HEAP_LIMIT };
+  console.log(`\nMD5 of 200 MiB, ${RUNS} paired runs`);
+  info('calculateFileMD5 in Chromium, ms', spreadText(spread(app), 0));
+  info('openssl md5, ms', spreadText(spread(ssl), 0));
+  info('digests agree', String(agree));
+  const r = spread(ratios(ssl, app));
+  target('MD5 200 MiB: calculateFileMD5 / openssl md5', spreadText(r, 2), '>= 0.85', agree && r.median >= 0.85);
 }
 
-async function json(cmdArgs: string[]): Promise<{ ms: number; body: any }> {
-  const r = await timed('curl', ['-sS', ...cmdArgs]);
-  return { ms: r.ms, body: JSON.parse(r.out) };
+interface Memory {
+  upload: Map<number, number>;
+  download: Map<number, number>;
 }
 
-/** The upload protocol with curl: token, chunk plan, the chunks in order, completion. */
-async function curlUpload(b: Bench, token: string, path: string, md5: string, name: string): Promise<number> {
-  const api = b.service.apiBase;
-  const up = b.service.uploadUrl;
-  const t1 = await json([
-    '-X', 'POST', '-H', 'Content-Type: application/json', '-H', `token: ${token}`,
-    '-d', JSON.stringify({ folder_id: '', name, path: '' }), `${api}/browse/getuploadtoken`,
-  ]);
-  const ut = t1.body.data.uploadtoken as string;
-  const t2 = await json([
-    '-X', 'POST', '-H', 'Content-Type: application/json', '-H', `token: ${token}`,
-    '-d', JSON.stringify({ uploadtoken: ut, file_name: name, file_size: UPLOAD_SIZE, file_type: 'application/octet-stream', md5hash: md5 }),
-    `${up}/file/token`,
-  ]);
-  const urls: string[] = t2.body.data.UploadURLs;
-  const cs: number = t2.body.data.ChunkSize;
-
-  // the chunks as files of their own, cut before the clock starts
-  const dir = join(DATA, 'chunks');
-  mkdirSync(dir, { recursive: true });
-  const fd = openSync(path, 'r');
-  const buf = Buffer.alloc(cs);
-  const chunkFiles = urls.map((_, i) => {
-    const n = readSync(fd, buf, 0, Math.min(cs, UPLOAD_SIZE - i * cs), i * cs);
-    const f = join(dir, `${i + 1}`);
-    writeFileSync(f, buf.subarray(0, n));
-    return f;
-  });
-  closeSync(fd);
-
-  const args: string[] = [];
-  urls.forEach((url, i) => {
-    if (i > 0) args.push('--next');
-    args.push('-sS', '-o', '/dev/null', '-w', '%{http_code} ', '-X', 'PUT', '-H', 'Content-Type: application/octet-stream', '--data-binary', `@${chunkFiles[i]}`, url);
-  });
-  const parts = urls.map((_, i) => ({ num: i + 1, ETag: '' }));
-  args.push('--next', '-sS', '-X', 'POST', '-H', 'Content-Type: application/json', '-H', `token: ${ut}`,
-    '-d', JSON.stringify({ uploadtoken: ut, partList: parts }), `${up}/file/complete`);
-  const t3 = await timed('curl', args);
-  if (!t3.out.includes('"code":0')) throw new Error(`curl upload failed: ${t3.out.slice(0, 300)}`);
-  rmSync(dir, { recursive: true, force: true });
-  return t1.ms + t2.ms + t3.ms;
-}
-
-async function benchUpload(b: Bench) {
-  const path = await makeFile('up-100m.bin', UPLOAD_SIZE);
-  const md5 = await md5Of(path);
-  await b.page.evaluate(([url]) => window.bench.stage(url!, '_doc/up-100m.bin'), [`${b.pageUrl}/data/up-100m.bin`]);
-  const user = (await (
-    await fetch(`${b.service.apiBase}/__test/users`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
-  ).json()) as { data: { token: string } };
-  const token = user.data.token;
-  // the same bytes go up every time: forget them in between, or the next run is an instant upload
-  const forget = () => rmSync(b.service.blobPath(md5), { force: true });
+async function benchUpload(b: Bench, size: number, memory: Memory) {
+  const label = sizeName(size);
+  const name = `up-${size / MiB}m.bin`;
+  const path = await makeFile(name, size);
+  const prefix = prefixFile(path, Math.min(size, DIGEST_PREFIX));
+  const inApp = await stage(b, name);
 
   const upload = async () => {
-    const r = await b.page.evaluate(([t]) => window.bench.upload('_doc/up-100m.bin', 'up.bin', t!), [token]);
-    if (r.status !== 'completed') throw new Error(`upload failed: ${r.error}`);
-    forget();
-    return r;
+    // a fresh account each time: the service takes content it already holds for an account at once
+    const token = await newUser(b.service);
+    const r = await clock(() => b.page.evaluate(([p, t]) => window.bench.upload(p!, 'up.bin', t!), [inApp, token]));
+    if (r.value.status !== 'completed') throw new Error(`upload failed: ${r.value.error}`);
+    return r.ms;
   };
-  const app: { ms: number; sendMs: number }[] = [];
-  const curl: number[] = [];
+  await openssl(prefix); // page cache warm
+  const app: number[] = [];
+  const tools: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     app.push(await upload());
-    curl.push(await curlUpload(b, token, path, md5, 'curl.bin'));
-    forget();
+    const o = await openssl(prefix);
+    tools.push(o.ms + (await curlUpload(b.service, await newUser(b.service), path, size, o.md5)));
   }
   const heap = await peakHeap(b.cdp, upload);
-  await b.page.evaluate(() => window.bench.remove('_doc/up-100m.bin'));
+  memory.upload.set(size, heap.raw);
+  await b.page.evaluate((p) => window.bench.remove(p), inApp);
   rmSync(path, { force: true });
+  rmSync(prefix, { force: true });
 
-  const appAll = mbps(UPLOAD_SIZE, best(app.map((r) => r.ms)));
-  const appSend = mbps(UPLOAD_SIZE, best(app.map((r) => r.sendMs)));
-  const viaCurl = mbps(UPLOAD_SIZE, best(curl));
-  console.log(`Upload of 100 MiB to the local upload server (best of ${RUNS})`);
-  line('uploadFileToServer, whole run (with MD5)', `${fmt(appAll)} MiB/s (${fmt(best(app.map((r) => r.ms)), 0)} ms)`);
-  line('uploadFileToServer, chunk plan to completion', `${fmt(appSend)} MiB/s (${fmt(best(app.map((r) => r.sendMs)), 0)} ms)`);
-  line('curl, token to completion', `${fmt(viaCurl)} MiB/s (${fmt(best(curl), 0)} ms)`);
-  line('ratio, whole run (target >= 0.5)', `${fmt(appAll / viaCurl, 2)}${appAll / viaCurl >= 0.5 ? '' : '  BELOW TARGET'}`);
-  line('ratio, sending only', fmt(appSend / viaCurl, 2));
-  heapLines('while uploading', heap);
-  return { ok: heap.live < HEAP_LIMIT, token };
+  console.log(`\nUpload of ${label} to the local upload server, ${RUNS} paired runs`);
+  info('uploadFileToServer (MD5 included), ms', spreadText(spread(app), 0));
+  info('  MiB/s', spreadText(spread(app.map((ms) => mibs(size, ms)))));
+  info('openssl md5 of the digested bytes + curl, ms', spreadText(spread(tools), 0));
+  info('peak memory of one run (JS heap + ArrayBuffers), MiB', (heap.raw / MiB).toFixed(1));
+  const r = spread(ratios(tools, app));
+  target(`Upload ${label}: uploadFileToServer / (curl + openssl md5)`, spreadText(r, 2), '>= 0.9', r.median >= 0.9);
 }
 
-async function benchDownload(b: Bench, token: string) {
-  // one more upload that stays, to have a 100 MiB file on the service
-  const path = await makeFile('down-100m.bin', UPLOAD_SIZE);
-  await b.page.evaluate(([url]) => window.bench.stage(url!, '_doc/down-100m.bin'), [`${b.pageUrl}/data/down-100m.bin`]);
-  const up = await b.page.evaluate(([t]) => window.bench.upload('_doc/down-100m.bin', 'down.bin', t!), [token]);
-  if (up.status !== 'completed') throw new Error(`upload failed: ${up.error}`);
-  await b.page.evaluate(() => window.bench.remove('_doc/down-100m.bin'));
+async function benchDownload(b: Bench, size: number, memory: Memory) {
+  const label = sizeName(size);
+  const name = `down-${size / MiB}m.bin`;
+  const path = await makeFile(name, size);
+  const token = await newUser(b.service);
+  const prefix = prefixFile(path, Math.min(size, DIGEST_PREFIX));
+  const o = await openssl(prefix);
+  rmSync(prefix, { force: true });
+  await curlUpload(b.service, token, path, size, o.md5);
   const listing = (await (await fetch(`${b.service.apiBase}/browse/folders/all?sort=created_at&direction=DESC`, { headers: { token } })).json()) as {
     data: { data: { data: { id: number; attributes: { basename: string } } }[] };
   };
-  const id = listing.data.data.find((e) => e.data.attributes.basename === 'down.bin')!.data.id;
+  const id = listing.data.data.find((e) => e.data.attributes.basename === 'curl.bin')!.data.id;
 
+  const download = async () => {
+    const r = await clock(() => b.page.evaluate(([fid, n, t]) => window.bench.download(Number(fid), 'down.bin', Number(n), t!), [String(id), String(size), token]));
+    if (r.value.status !== 'completed' || r.value.size !== size) throw new Error(`download failed: ${r.value.error ?? r.value.size}`);
+    return r.ms;
+  };
+  const target_ = join(DATA, 'curl-down.bin');
   const app: number[] = [];
   const curl: number[] = [];
-  const target = join(DATA, 'curl-down.bin');
   for (let i = 0; i < RUNS; i++) {
-    const r = await b.page.evaluate(([fid, t]) => window.bench.download(Number(fid), 'down.bin', 104857600, t!), [String(id), token]);
-    if (r.status !== 'completed' || r.size !== UPLOAD_SIZE) throw new Error(`download failed: ${r.error ?? r.size}`);
-    app.push(r.ms);
-    const addr = await json(['-H', `token: ${token}`, '-H', 'platform: bench', `${b.service.apiBase}/browse/getDownUrl/${id}?action=download`]);
-    const get = await timed('curl', ['-sS', '-f', '-o', target, '-H', 'platform: bench', addr.body.data.downInfo.url]);
+    app.push(await download());
+    const addr = await curlJson(['-H', `token: ${token}`, '-H', 'platform: bench', `${b.service.apiBase}/browse/getDownUrl/${id}?action=download`]);
+    const get = await timed('curl', ['-sS', '-f', '-o', target_, '-H', 'platform: bench', addr.body.data.downInfo.url]);
     curl.push(addr.ms + get.ms);
-    rmSync(target, { force: true });
+    rmSync(target_, { force: true });
   }
+  const heap = await peakHeap(b.cdp, download);
+  memory.download.set(size, heap.raw);
   rmSync(path, { force: true });
-  const viaApp = mbps(UPLOAD_SIZE, best(app));
-  const viaCurl = mbps(UPLOAD_SIZE, best(curl));
-  console.log(`Download of 100 MiB from the local service (best of ${RUNS})`);
-  line('downloadFile into "Kestan"', `${fmt(viaApp)} MiB/s (${fmt(best(app), 0)} ms)`);
-  line('curl, address request and download', `${fmt(viaCurl)} MiB/s (${fmt(best(curl), 0)} ms)`);
-  line('ratio (target >= 0.5)', `${fmt(viaApp / viaCurl, 2)}${viaApp / viaCurl >= 0.5 ? '' : '  BELOW TARGET'}`);
+
+  console.log(`\nDownload of ${label} from the local service into "Kestan" (browser profile on disk), ${RUNS} paired runs`);
+  info('downloadFile, ms', spreadText(spread(app), 0));
+  info('  MiB/s', spreadText(spread(app.map((ms) => mibs(size, ms)))));
+  info('curl, address request and download, ms', spreadText(spread(curl), 0));
+  info('peak memory of one run (JS heap + ArrayBuffers), MiB', (heap.raw / MiB).toFixed(1));
+  const r = spread(ratios(curl, app));
+  target(`Download ${label}: downloadFile / curl`, spreadText(r, 2), '>= 0.9', r.median >= 0.9);
+}
+
+function memoryRows(memory: Memory) {
+  const big = Math.max(...SIZES);
+  const small = Math.min(...SIZES);
+  for (const [what, peaks] of [['uploading', memory.upload], ['downloading', memory.download]] as const) {
+    const top = peaks.get(big);
+    const low = peaks.get(small);
+    if (top === undefined || low === undefined) continue;
+    const flat = big === small || top - low < FLAT_MARGIN;
+    target(
+      `Memory while ${what} ${sizeName(big)} (peak, not collected)`,
+      `${(top / MiB).toFixed(1)} MiB (${sizeName(small)}: ${(low / MiB).toFixed(1)} MiB)`,
+      `< 64 MiB, flat (< 8 MiB more than at ${sizeName(small)})`,
+      top < HEAP_LIMIT && flat,
+    );
+  }
 }
 
 const b = await openBench();
-let failed = false;
+const memory: Memory = { upload: new Map(), download: new Map() };
 try {
-  failed = !(await benchHash(b)).ok || failed;
-  const upload = await benchUpload(b);
-  failed = !upload.ok || failed;
-  await benchDownload(b, upload.token);
+  await benchHash(b);
+  for (const size of SIZES) await benchUpload(b, size, memory);
+  for (const size of SIZES) await benchDownload(b, size, memory);
+  console.log('');
+  memoryRows(memory);
 } finally {
   await b.close();
 }
-if (failed) process.exitCode = 1;
+process.exitCode = exitCode();

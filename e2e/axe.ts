@@ -26,6 +26,48 @@ export interface AccessibleOptions {
   noScreenshots?: boolean;
 }
 
+/** Own touch targets under 44×44 px and text under 12 px (axe-core measures neither). */
+async function measure(page: Page, scope: string | undefined): Promise<Omit<Finding, 'palette'>[]> {
+  return page.evaluate((scope) => {
+    const root = (scope && document.querySelector(scope)) || document.body;
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"], [inert]')) return false;
+      const cs = getComputedStyle(el);
+      return cs.visibility !== 'hidden' && cs.display !== 'none' && Number(cs.opacity) > 0;
+    };
+    const describe = (el: Element) => {
+      const id = el.getAttribute('data-testid');
+      const cls = typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\s+/).join('.') : '';
+      const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 16);
+      return `${el.tagName.toLowerCase()}${id ? `[data-testid=${id}]` : cls} "${label}"`;
+    };
+    const targets = 'button, a[href], [role="button"], [role="radio"], [role="checkbox"], [role="switch"], [role="tab"], input[type="checkbox"], input[type="radio"], select, ion-toggle, ion-segment-button';
+    const small: string[] = [];
+    for (const el of root.querySelectorAll(targets)) {
+      if (!shown(el) || (el as HTMLButtonElement).disabled) continue;
+      // the toolkit's own controls inside its overlays are its business
+      if (el.closest('ion-action-sheet, ion-alert, ion-toast, ion-loading, ion-picker')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 43.5 || r.height < 43.5) small.push(`${describe(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    const tiny: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !(n.textContent ?? '').trim() || !shown(el)) continue;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      if (size < 12) tiny.push(`${describe(el)} ${size}px`);
+    }
+    const out = [];
+    if (small.length)
+      out.push({ rule: 'touch-target-44', impact: 'serious', help: 'Touch targets must be at least 44×44 px', nodes: small });
+    if (tiny.length) out.push({ rule: 'text-12px', impact: 'serious', help: 'Text must be at least 12 px', nodes: [...new Set(tiny)] });
+    return out;
+  }, scope);
+}
+
 interface Finding {
   palette: string;
   rule: string;
@@ -37,7 +79,15 @@ interface Finding {
 async function settle(page: Page): Promise<void> {
   // contrast measured mid-fade would be wrong: wait for running animations and transitions
   await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 3000 })
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+        !document.querySelector('ion-refresher.refresher-active'),
+      null,
+      { timeout: 3000 },
+    )
     .catch(() => undefined);
 }
 
@@ -55,7 +105,9 @@ async function runAxe(page: Page, scope: string | undefined): Promise<Omit<Findi
   return page.evaluate(
     async ({ scope, rules }) => {
       const axe = (window as unknown as { axe: any }).axe;
-      const context = scope ? { include: [scope] } : document;
+      // toasts come and go on their own timer: a fading one would be measured half transparent
+      // (their colours are fixed tokens, white on dark grey, in both palettes)
+      const context = { include: [scope ?? 'html'], exclude: ['ion-toast'] };
       const result = await axe.run(context, { resultTypes: ['violations'], rules });
       return (result.violations as any[])
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -84,6 +136,8 @@ export async function expectAccessible(page: Page, name: string, options: Access
       if (dark !== wasDark) await setPalette(page, dark);
       const palette = dark ? 'dark' : 'light';
       for (const f of await runAxe(page, options.scope)) findings.push({ palette, ...f });
+      // sizes do not change with the palette: measured once
+      if (dark === wasDark) for (const f of await measure(page, options.scope)) findings.push({ palette, ...f });
       if (!options.noScreenshots) await screenshot(page, `${name}-${palette}`);
     }
   } finally {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, readStorage, screenshot } from './harness';
+import { API_URL, APP_URL, openPhone, readStorage } from './harness';
+import { expectAccessible } from './axe';
 
 interface User {
   id: number;
@@ -81,7 +82,7 @@ async function settled(page: Page): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
-  await screenshot(page, name);
+  await expectAccessible(page, name);
 }
 
 const visible = (page: Page, selector: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);

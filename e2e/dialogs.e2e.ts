@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { API_URL, APP_URL, openPhone, screenshot } from './harness';
+import { expectAccessible } from './axe';
 
 // The file browser's dialogs end to end: share (with the share page), rename,
 // direct link, move through the folder tree, pack, offline download and file
@@ -95,11 +96,13 @@ afterAll(async () => {
   await context?.close();
 });
 
-/** A screenshot once the dialog's fade-in is over and no toast covers it. */
+/** Checks (and takes screenshots of) the app once the dialog's fade-in is over and no toast covers it;
+ * the service's own web pages that a visitor opens only get a screenshot. */
 async function shot(target: Page, name: string): Promise<void> {
   await target.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, { timeout: 8000 });
   await target.waitForTimeout(300);
-  await screenshot(target, name);
+  if (target === page) await expectAccessible(target, name);
+  else await screenshot(target, name);
 }
 
 async function clipboard(): Promise<string> {

@@ -1,7 +1,8 @@
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, screenshot } from './harness';
+import { API_URL, APP_URL, openPhone } from './harness';
+import { expectAccessible } from './axe';
 import { testApi } from './account-helpers';
 
 async function listNames(token: string, folder: string | number = 'all'): Promise<string[]> {
@@ -72,7 +73,7 @@ const itemNames = (page: Page) =>
 /** Takes a screenshot once page transitions and overlays have settled. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(800);
-  await screenshot(page, name);
+  await expectAccessible(page, name);
 }
 
 async function alertButton(page: Page, text: string): Promise<void> {
@@ -318,8 +319,11 @@ describe('search and preview', () => {
     await page.locator('[data-testid=search-input]').pressSequentially('年度', { delay: 60 });
     const results = page.locator('[data-testid=search-result]');
     await expect.poll(() => results.count()).toBe(3);
-    expect(await results.first().innerText()).toContain('年度计划');
-    expect(await results.allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('二〇二四年度预算.xlsx\n5 B 📁 年度计划')]));
+    const shown = await results.evaluateAll((rows) =>
+      rows.map((r) => [r.querySelector('[data-testid=search-result-name]')?.textContent?.trim(), r.querySelector('.result-meta')?.textContent?.trim()]),
+    );
+    expect(shown[0][0]).toBe('年度计划');
+    expect(shown).toEqual(expect.arrayContaining([['二〇二四年度预算.xlsx', '5 B 📁 年度计划']]));
     await shot(page, 'files-search');
 
     await page.locator('[data-testid=search-input]').fill('不存在的名字');
@@ -332,6 +336,52 @@ describe('search and preview', () => {
     await expect.poll(() => itemNames(page)).toEqual(['二〇二四年度预算.xlsx']);
     await page.locator('[data-testid=folder-back]').click();
     await expect.poll(() => title(page)).toBe('我的文件');
+  });
+
+  it('cuts a long name in the middle, opens rows and menus by keyboard, names the file on the more button and in the menu', async () => {
+    const u = await newUser();
+    const long = '季度销售数据汇总_华东区域_全年度最终修订版本.xlsx';
+    await addFile(u, long);
+    await addFile(u, 'gypsy_query_jpg.txt');
+    const page = await openFiles(u);
+    const row = item(page, long);
+    await row.waitFor();
+    const cut = await row.locator('.fname').evaluate((el) => {
+      const head = el.querySelector('.fname-head') as HTMLElement;
+      const tail = el.querySelector('.fname-tail') as HTMLElement;
+      const box = el.getBoundingClientRect();
+      const end = tail.getBoundingClientRect();
+      return { headCut: head.scrollWidth > head.clientWidth, tail: tail.textContent, tailShown: end.right <= box.right + 0.5 };
+    });
+    expect(cut).toEqual({ headCut: true, tail: '版本.xlsx', tailShown: true });
+    expect(await row.getByTestId('file-more').getAttribute('aria-label')).toBe(`更多操作：${long}`);
+
+    await row.getByTestId('file-open').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('ion-alert').innerText()).toContain(`是否预览文件"${long}"？`);
+    await alertButton(page, '取消');
+    await row.getByTestId('file-more').focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('.action-sheet-title').innerText()).toBe(long);
+    await expectAccessible(page, 'files-item-menu');
+    await sheet.getByRole('button', { name: '取消', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // underscores and descenders of search results stay whole
+    await page.locator('[data-testid=open-search]').click();
+    await page.locator('[data-testid=search-input]').fill('gypsy');
+    const name = page.locator('[data-testid=search-result-name]');
+    await expect.poll(() => name.count()).toBe(1);
+    const lines = await page.locator('[data-testid=search-result]').evaluate((el) =>
+      [...el.querySelectorAll('.fname-head, .fname-tail, .result-meta')].map((part) => {
+        const cs = getComputedStyle(part);
+        return { text: part.textContent, room: parseFloat(cs.lineHeight) / parseFloat(cs.fontSize) >= 1.2, clipped: part.scrollHeight > part.clientHeight };
+      }),
+    );
+    for (const line of lines) expect(line, JSON.stringify(line)).toMatchObject({ room: true, clipped: false });
+    expect((await name.textContent())?.trim()).toBe('gypsy_query_jpg.txt');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, screenshot } from './harness';
+import { API_URL, APP_URL, openPhone } from './harness';
+import { expectAccessible } from './axe';
 
 // The home screen (user block, storage, recent uploads and their menu, code
 // scanning) and the share list (paging, edit, jump to the item, revoke).
@@ -120,7 +121,7 @@ describe('the home screen', () => {
     const names = await page.locator('[data-testid="home-recent-item"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
     expect(names).toEqual(['旧照片.png', 'move-me.txt', 'notes.txt', '海边.jpg', '季度报告.pdf', '文档']);
     await expect(recent('季度报告.pdf').locator('.item-meta').textContent()).resolves.toMatch(/^1 MB · .+ · 文档$/);
-    await screenshot(page, 'home-screen');
+    await expectAccessible(page, 'home-screen');
   });
 
   it('offers the preview on a tap of a file and the menu on a tap of a folder', async () => {
@@ -269,7 +270,7 @@ describe('scanning with a camera', () => {
       await p.locator('[data-testid="home-scan"]').click();
       const scanner = p.locator('[data-testid="scanner"]');
       await scanner.waitFor();
-      await screenshot(p, 'home-scanner');
+      await expectAccessible(p, 'home-scanner');
       await scanner.getByRole('button', { name: '取消' }).click();
       await p.locator('ion-toast', { hasText: '扫码失败' }).first().waitFor();
       await expect(scanner.count()).resolves.toBe(0);
@@ -306,7 +307,7 @@ describe('the share list', () => {
     await pullToRefresh();
     await expect.poll(() => shareItem('季度报告.pdf').locator('.item-meta').textContent()).toMatch(/ · 1次访问$/);
     await expect(page.locator('[data-testid="share-foot"]').textContent()).resolves.toContain('已加载全部');
-    await screenshot(page, 'share-list');
+    await expectAccessible(page, 'share-list');
   });
 
   it('opens the share in edit mode', async () => {
@@ -317,7 +318,7 @@ describe('the share list', () => {
     await expect(modal.locator('input[name="share-password"]').inputValue()).resolves.toBe('Qr2024');
     await expect(modal.locator('input[name="share-remark"]').inputValue()).resolves.toBe('一季度');
     await modal.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-    await screenshot(page, 'share-edit');
+    await expectAccessible(page, 'share-edit');
     await modal.locator('.dlg-close').click();
     await modal.waitFor({ state: 'detached' });
   });
@@ -342,7 +343,7 @@ describe('the share list', () => {
     await page.locator('[data-testid="share-empty"]').waitFor();
     // the "处理中..." indicator goes once the revoke has answered
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5000 });
-    await screenshot(page, 'share-list-empty');
+    await expectAccessible(page, 'share-list-empty');
     const listed = await api(user.token, '/browse/share?sort=created_at&direction=DESC&page=1');
     expect(listed.data.data).toEqual([]);
   });
@@ -364,7 +365,7 @@ describe('the share list', () => {
       await items.first().waitFor();
       await expect.poll(() => items.count()).toBe(50);
       await expect(p.locator('[data-testid="share-foot"]').textContent()).resolves.toContain('下拉加载更多');
-      await screenshot(p, 'share-list-many');
+      await expectAccessible(p, 'share-list-many');
       await items.nth(49).scrollIntoViewIfNeeded();
       await p.evaluate(`${shownScreen('ion-content')}.scrollToBottom(0)`);
       await expect.poll(() => items.count(), { timeout: 10000 }).toBe(60);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, readStorage, screenshot } from './harness';
+import { API_URL, APP_URL, openPhone, readStorage } from './harness';
+import { expectAccessible } from './axe';
 
 async function setup<T = any>(path: string, body: Record<string, unknown>): Promise<T> {
   const res = await fetch(`${API_URL}/__test/${path}`, {
@@ -52,7 +53,7 @@ describe('start-up', () => {
     expect(visited.filter((p) => p !== '/')).toEqual(['/pages/login/login']);
     expect(await readStorage(page, 'theme_mode')).toBe('system');
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(2);
-    await screenshot(page, 'launch-login');
+    await expectAccessible(page, 'launch-login');
     await expectBackLeavesApp(page);
   });
 
@@ -79,7 +80,7 @@ describe('start-up', () => {
     ]);
     await expect.poll(() => page.locator('[data-testid="tab-4"] ion-badge').count()).toBe(0);
     expect(await readStorage(page, 'userInfo')).toMatchObject({ id: user.id, attributes: { email: user.email } });
-    await screenshot(page, 'home');
+    await expectAccessible(page, 'home');
     await tabBar(page).screenshot({ path: 'test-results/screens/tab-bar.png' });
     await expectBackLeavesApp(page);
   });
@@ -131,7 +132,7 @@ describe('start-up', () => {
     await page.getByTestId('offline-banner').waitFor();
     expect(await page.getByTestId('offline-banner').textContent()).toContain('网络不可用');
     expect(await page.getByTestId('home-nick').textContent()).toBe('离线的小林');
-    await screenshot(page, 'home-offline');
+    await expectAccessible(page, 'home-offline');
     // the transfer list opens without the service
     await page.getByTestId('tab-1').click();
     await page.getByTestId('open-transfers').click();

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
-import { API_URL, APP_URL, openPhone, readStorage, screenshot } from './harness';
+import { API_URL, APP_URL, openPhone, readStorage } from './harness';
+import { expectAccessible } from './axe';
 import { demoPng } from '../service/src/seed';
 import { serviceLogin } from './account-helpers';
 
@@ -54,7 +55,7 @@ async function shot(page: Page, name: string, keepToasts = false): Promise<void>
   const overlays = keepToasts ? 'ion-loading, .dialog-leave-active, .dialog-enter-active' : 'ion-loading, ion-toast, .dialog-leave-active, .dialog-enter-active';
   await expect.poll(() => page.locator(overlays).count(), { timeout: 6000 }).toBe(0);
   await page.waitForTimeout(650);
-  await screenshot(page, name);
+  await expectAccessible(page, name);
 }
 
 async function openEntry(page: Page, text: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APP_URL, openPhone, readStorage, screenshot } from './harness';
+import { APP_URL, openPhone, readStorage } from './harness';
+import { expectAccessible } from './axe';
 import { dragTo, nextPuzzle, puzzleShown, serviceLogin, testApi } from './account-helpers';
 
 const contexts: BrowserContext[] = [];
@@ -25,7 +26,7 @@ async function shot(page: Page, name: string): Promise<void> {
     })
     .toBe(0);
   await page.waitForTimeout(650);
-  await screenshot(page, name);
+  await expectAccessible(page, name);
 }
 
 async function expectToast(page: Page, text: string): Promise<void> {

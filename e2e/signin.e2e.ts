@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import * as OTPAuth from 'otpauth';
-import { APP_URL, openPhone, readStorage, screenshot } from './harness';
+import { APP_URL, openPhone, readStorage } from './harness';
+import { expectAccessible } from './axe';
 import { dragTo, nextPuzzle, puzzleShown, testApi } from './account-helpers';
 
 /** A fresh user (the e-mail of a new one is short; pass a long one to test the field). */
@@ -56,23 +57,23 @@ describe('sign-in', () => {
     const user = await newUser({ nick: '小周', email });
     const page = await phone();
     await openLogin(page);
-    await screenshot(page, 'login-empty');
+    await expectAccessible(page, 'login-empty');
     await page.getByTestId('login-email').pressSequentially(email + 'xyz');
     expect(await page.getByTestId('login-email').inputValue()).toBe(email);
     await page.getByTestId('login-password').fill(user.password);
-    await screenshot(page, 'login-filled');
+    await expectAccessible(page, 'login-filled');
 
     const key = nextPuzzle(page);
     await page.getByTestId('login-submit').click();
     const captchaKey = await key;
     await puzzleShown(page);
-    await screenshot(page, 'login-captcha');
+    await expectAccessible(page, 'login-captcha');
     const gap = await testApi<{ x: number; y: number }>('captcha-answer', { captcha_key: captchaKey });
     await dragTo(page, gap.x);
     await page.getByText('登录成功').first().waitFor();
     await landsHome(page);
     expect((await readStorage(page, 'userInfo')) as any).toMatchObject({ id: user.id });
-    await screenshot(page, 'login-done-home');
+    await expectAccessible(page, 'login-done-home');
   });
 
   it('shows "验证失败，请重试" and a new puzzle after a wrong drag', async () => {
@@ -91,7 +92,7 @@ describe('sign-in', () => {
     const second = await next;
     expect(second).not.toBe(first);
     await puzzleShown(page);
-    await screenshot(page, 'login-captcha-retry');
+    await expectAccessible(page, 'login-captcha-retry');
     // the new puzzle can be solved
     const gap2 = await testApi<{ x: number; y: number }>('captcha-answer', { captcha_key: second });
     await dragTo(page, gap2.x);
@@ -109,14 +110,14 @@ describe('sign-in', () => {
     const dialog = page.getByTestId('input-modal');
     await dialog.getByText('请输入您的双因素验证码').waitFor();
     expect(await readStorage(page, 'token')).toBeUndefined();
-    await screenshot(page, 'login-two-factor');
+    await expectAccessible(page, 'login-two-factor');
 
     const now = totp.generate();
     const wrong = now === '000000' ? '111111' : '000000';
     await dialog.locator('input').fill(wrong);
     await page.getByTestId('two-factor-verify').click();
     await dialog.getByText('验证码错误').waitFor();
-    await screenshot(page, 'login-two-factor-error');
+    await expectAccessible(page, 'login-two-factor-error');
 
     await dialog.locator('input').fill(totp.generate());
     await page.getByTestId('two-factor-verify').click();
@@ -135,7 +136,7 @@ describe('sign-in', () => {
     const dialog = page.getByTestId('input-modal');
     await page.getByTestId('two-factor-switch').click();
     await dialog.getByText('请输入您的恢复码').waitFor();
-    await screenshot(page, 'login-recovery');
+    await expectAccessible(page, 'login-recovery');
     await dialog.locator('input').fill(code);
     await page.getByTestId('two-factor-verify').click();
     await landsHome(page);
@@ -189,7 +190,7 @@ describe('sign-in', () => {
     await expect.poll(() => page.getByTestId('login-email').inputValue()).toBe(user.email);
     expect(await page.getByTestId('login-password').inputValue()).toBe(user.password);
     expect(await page.getByTestId('login-remember').getAttribute('aria-checked')).toBe('true');
-    await screenshot(page, 'login-remembered');
+    await expectAccessible(page, 'login-remembered');
 
     // the recovery screen gets the e-mail; coming back, the form is filled again
     await page.getByTestId('login-email').fill('a+b@ostrel.cn');

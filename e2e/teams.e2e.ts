@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, readStorage, screenshot } from './harness';
+import { API_URL, APP_URL, openPhone, readStorage } from './harness';
+import { expectAccessible } from './axe';
 
 interface User {
   id: number;
@@ -38,7 +39,7 @@ async function shot(page: Page, name: string): Promise<void> {
     )
     .toBe(0);
   await page.waitForTimeout(500);
-  await screenshot(page, name);
+  await expectAccessible(page, name);
 }
 
 /** Picks an entry of the open action sheet. */

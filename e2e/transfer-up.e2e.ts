@@ -149,4 +149,24 @@ describe('uploads in the browser', () => {
     expect(record.cancellations).toBe(1);
     expect((await rootFiles()).map((f) => f.name)).not.toContain('big.bin');
   });
+
+  it('draws the "loading" toast with a turning ring ("准备重新上传")', async () => {
+    await page.evaluate(() => (window as any).__ostrelUpload.platform.toolkit.showToast({ title: '准备重新上传', icon: 'loading' }));
+    const toast = page.locator('ion-toast', { hasText: '准备重新上传' });
+    await toast.waitFor();
+    const drawn = await toast.evaluate(async (el) => {
+      const icon = el.shadowRoot?.querySelector('.toast-icon') as HTMLElement | null;
+      if (!icon) return null;
+      // the icon loads its picture on its own
+      for (let i = 0; i < 50 && !icon.shadowRoot?.querySelector('svg path'); i++) await new Promise((r) => setTimeout(r, 20));
+      const box = icon.getBoundingClientRect();
+      return {
+        path: Boolean(icon.shadowRoot?.querySelector('svg path')),
+        animation: getComputedStyle(icon).animationName,
+        size: Math.round(Math.min(box.width, box.height)),
+      };
+    });
+    expect(drawn).toMatchObject({ path: true, animation: 'app-spin' });
+    expect(drawn!.size).toBeGreaterThanOrEqual(16);
+  });
 });

@@ -1,13 +1,13 @@
 // Writes ios/App/Vendor.local.xcconfig (not in git) from the build's VITE_*
 // settings, so the iOS URL types, query answers and associated domains use
 // the same app ids as the web layer. Run before building in Xcode:
-//   node scripts/ios-vendor-settings.mjs [mode]   (mode: production by default)
-import { writeFileSync } from 'node:fs';
+//   node scripts/ios-vendor-settings.mjs [mode [dir]]   (mode: production by default; dir: the checkout)
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { loadEnv } from 'vite';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(process.argv[3] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
 const mode = process.argv[2] ?? 'production';
 const env = loadEnv(mode, root, 'VITE_');
 
@@ -29,6 +29,7 @@ try {
 const qqShareScheme = /^\d+$/.test(qqAppId) ? 'QQ' + Number(qqAppId).toString(16).toUpperCase().padStart(8, '0') : '';
 
 const out = path.join(root, 'ios/App/Vendor.local.xcconfig');
+mkdirSync(path.dirname(out), { recursive: true });
 writeFileSync(
   out,
   [

@@ -12,9 +12,10 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import '@ionic/vue/css/palettes/dark.class.css';
 import './styles/app.css';
+import './styles/header.css';
 
 import App from './App.vue';
-import { createAppRouter } from './app/router';
+import { createAppRouter, preloadScreen } from './app/router';
 import { platform } from './platform';
 import { installWebPlatform } from './platform/web';
 import { TAB_PATHS } from './core/pages';
@@ -33,6 +34,9 @@ async function start(): Promise<void> {
   });
   // synchronous storage reads are served from this cache
   await platform.storage.load();
+  // the screen the launch goes to (see onLaunch) loads beside the start
+  const token = platform.storage.get('token');
+  preloadScreen(typeof token === 'string' && token !== '' ? 'pages/index/index' : 'pages/login/login');
 
   const app = createApp(App)
     .use(IonicVue, { mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true })

@@ -20,9 +20,12 @@ const base = testPorts().app;
 /** The bench's own ports, clear of the app (base), unit (+10..) and e2e (+20..) ones. */
 export const BENCH_PORTS = { api: base + 30, upload: base + 31, captcha: base + 32, preview: base + 33 };
 const PAGE_PORT = base + 34;
+/** where the app's production build is served for the benches that run the whole app */
+export const APP_PORT = base + 35;
 
 export function benchEnv(): Record<string, string> {
   return {
+    VITE_CHAT_URL: `http://127.0.0.1:${BENCH_PORTS.api}/xv/web/static/chat/index.html`,
     VITE_BASE_URL: `http://127.0.0.1:${BENCH_PORTS.api}/apiv1`,
     VITE_UPLOAD_SERVER_URL: `http://127.0.0.1:${BENCH_PORTS.upload}`,
     VITE_CAPTCHA_URL: `http://127.0.0.1:${BENCH_PORTS.captcha}`,
@@ -30,7 +33,7 @@ export function benchEnv(): Record<string, string> {
   };
 }
 
-function run(cmd: string, args: string[], env: Record<string, string> = {}): Promise<void> {
+export function run(cmd: string, args: string[], env: Record<string, string> = {}): Promise<void> {
   return new Promise((done, fail) => {
     const p = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
     p.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${cmd} ${args.join(' ')} exited ${code}`))));
@@ -98,7 +101,7 @@ export interface BenchService {
  * The local service in a process of its own, so that the bench's own work
  * (timing commands, sampling the heap) never competes with it.
  */
-async function startService(dataDir: string): Promise<{ service: BenchService; child: ChildProcess }> {
+export async function startService(dataDir: string): Promise<{ service: BenchService; child: ChildProcess }> {
   const child = spawn('npx', ['tsx', 'service/src/main.ts'], {
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
@@ -199,15 +202,13 @@ interface HeapUsage {
 export interface HeapFigures {
   /** V8 heap of the page and its workers, without ArrayBuffer contents */
   js: number;
-  /** the same with ArrayBuffer contents, after a collection at every sample: what is really held */
-  live: number;
-  /** with ArrayBuffer contents and without collections: garbage not yet collected included */
+  /** with ArrayBuffer contents, garbage not yet collected included: what the page really carries */
   raw: number;
 }
 
 /**
  * CDP access to the page's isolate and its workers' (as child sessions), so
- * that the MD5 worker's memory counts too.
+ * that the MD5 and download workers' memory counts too.
  */
 async function isolates(cdp: CDPSession) {
   const sessions = new Set<string>();
@@ -224,7 +225,6 @@ async function isolates(cdp: CDPSession) {
     if (m.id !== undefined) waiting.get(m.id)?.(m.result);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  await cdp.send('HeapProfiler.enable');
 
   async function inWorker(sessionId: string, method: string): Promise<unknown> {
     const id = nextId++;
@@ -239,10 +239,6 @@ async function isolates(cdp: CDPSession) {
   }
 
   return {
-    async collect() {
-      await cdp.send('HeapProfiler.collectGarbage');
-      for (const s of sessions) await inWorker(s, 'HeapProfiler.collectGarbage');
-    },
     async usage(): Promise<{ js: number; all: number }> {
       const all: HeapUsage[] = [(await cdp.send('Runtime.getHeapUsage')) as HeapUsage];
       for (const s of sessions) {
@@ -260,34 +256,28 @@ async function isolates(cdp: CDPSession) {
 const isolatesOf = new WeakMap<CDPSession, ReturnType<typeof isolates>>();
 
 /**
- * Runs `work` twice while sampling memory every 10 ms: once with a garbage
- * collection before each sample (what is held) and once without (what the
- * process really carries, garbage included). Peaks over the page and its
- * workers.
+ * Runs `work` while sampling memory every 10 ms, without forcing any
+ * collection: the peak of what the page and its workers carry, garbage not
+ * yet collected included.
  */
 export async function peakHeap(cdp: CDPSession, work: () => Promise<unknown>): Promise<HeapFigures> {
   if (!isolatesOf.has(cdp)) isolatesOf.set(cdp, isolates(cdp));
   const iso = await isolatesOf.get(cdp)!;
-  const figures: HeapFigures = { js: 0, live: 0, raw: 0 };
-  for (const collecting of [true, false]) {
-    await iso.collect();
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        if (collecting) await iso.collect();
-        const u = await iso.usage();
-        figures.js = Math.max(figures.js, u.js);
-        if (collecting) figures.live = Math.max(figures.live, u.all);
-        else figures.raw = Math.max(figures.raw, u.all);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    })();
-    try {
-      await work();
-    } finally {
-      sampling = false;
-      await sampler;
+  const figures: HeapFigures = { js: 0, raw: 0 };
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const u = await iso.usage();
+      figures.js = Math.max(figures.js, u.js);
+      figures.raw = Math.max(figures.raw, u.all);
+      await new Promise((r) => setTimeout(r, 10));
     }
+  })();
+  try {
+    await work();
+  } finally {
+    sampling = false;
+    await sampler;
   }
   return figures;
 }
@@ -310,6 +300,3 @@ export function timed(cmd: string, args: string[]): Promise<{ ms: number; out: s
   });
 }
 
-export const mbps = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
-export const fmt = (n: number, digits = 1) => n.toFixed(digits);
-export const best = (xs: number[]) => Math.min(...xs);

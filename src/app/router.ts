@@ -22,6 +22,16 @@ const transferRegistrations = import.meta.glob<ScreenRegistration>('../transfer/
 });
 for (const r of Object.values(transferRegistrations)) registered.set(r.path, r.component);
 
+/**
+ * Starts loading a screen's code (and, through the build's preload list, what
+ * it imports) ahead of its route, so that the first screen's files arrive
+ * while the app starts rather than one after another once it is shown.
+ */
+export function preloadScreen(path: string): void {
+  const load = registered.get(path);
+  if (load) void load().catch(() => undefined);
+}
+
 function componentFor(path: string) {
   return registered.get(path) ?? (() => import('./PlaceholderScreen.vue'));
 }

@@ -9,6 +9,7 @@ import { TransportError } from './types';
 export interface DownloadSink {
   /** the path the bytes end up under */
   path: string;
+  /** the chunk's buffer is used again for the next one once the write has ended: keep a copy, not the chunk */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   /** drops what was written (after a failure or an abort) */
@@ -50,6 +51,45 @@ export function parseContentRange(header: string | null): { start: number; end: 
   const total = m[3] === '*' ? null : Number(m[3]);
   if (end < start || (total !== null && end >= total)) return null;
   return { start, end, total };
+}
+
+/** Bytes read from a body at a time, into one buffer used again and again. */
+const READ_BUFFER_BYTES = 1048576;
+
+/**
+ * The chunks of a body, one after another, and null at its end. Where the
+ * body is a byte stream they are read into one buffer that every read uses
+ * again (once the caller is done with a chunk it may be overwritten), so a
+ * download of any size holds one buffer instead of leaving a trail of
+ * chunks for the collector; elsewhere they are the stream's own chunks.
+ */
+export function bodyReader(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array | null> {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // not a byte stream
+  }
+  if (byob) {
+    const r = byob;
+    let buffer: ArrayBufferLike = new ArrayBuffer(READ_BUFFER_BYTES);
+    return async () => {
+      for (;;) {
+        const { done, value } = await r.read(new Uint8Array(buffer as ArrayBuffer, 0, buffer.byteLength));
+        if (value) buffer = value.buffer;
+        if (done || !value) return null;
+        if (value.byteLength > 0) return value;
+      }
+    };
+  }
+  const reader = body.getReader();
+  return async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || !value) return null;
+      if (value.byteLength > 0) return value;
+    }
+  };
 }
 
 /**
@@ -132,10 +172,10 @@ export function fetchDownload(options: DownloadOptions, deps: { fetch: FetchLike
       }
       sink = await deps.openSink(owned ? options.tempPath : undefined, offset);
       if (res.body) {
-        const reader = res.body.getReader();
+        const next = bodyReader(res.body);
         for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
+          const value = await next();
+          if (!value) break;
           armIdle();
           if (aborted) throw new Error(ABORT_MESSAGE);
           await sink.write(value);

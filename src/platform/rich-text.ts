@@ -22,6 +22,8 @@ function purifier(): typeof DOMPurify {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }
+      // a picture the service did not describe is taken as decoration
+      if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
     });
     hooked = true;
   }
@@ -38,7 +40,7 @@ function purify(html: string): string {
 }
 
 const CANARY = '<p>a</p><img src="x" onerror="y"><script>z</script>';
-const CANARY_CLEAN = '<p>a</p><img src="x">';
+const CANARY_CLEAN = '<p>a</p><img src="x" alt="">';
 let purifierWorks: boolean | null = null;
 
 /**

@@ -4,6 +4,7 @@ import { API } from '../../tests/helpers/service';
 import { get, patternBytes, serviceFile, signedInUser, SITE } from '../../tests/support/transfer-service';
 import { downloadFile, pauseDownload, resumeDownload, resumeInterruptedDownloads, retryDelays, WAIT_REASON } from './download';
 import { useDownloadStore, type DownloadTask } from './download-store';
+import { removeItems } from './preview';
 
 const direct = (path: string) => `https://127.0.0.1:${new URL(SITE).port}${path}`;
 const flakyBytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 131 + 17) % 256);
@@ -225,5 +226,22 @@ describe('the download queue', () => {
       ['a.bin', 'completed'],
     ]);
     expect(p.transfer.fetches).toHaveLength(3);
+  });
+});
+
+describe('refusals', () => {
+  it('a file gone from the service when a paused download continues fails with "服务器拒绝：" and the service\'s text', async () => {
+    const p = await memoryPlatform();
+    const u = await signedInUser();
+    const f = await serviceFile(u.id, '将被删除.bin', patternBytes(600_000));
+    pauseAtFirstProgress();
+    await downloadFile({ id: f.id, name: f.name, size: f.size, fileUrl: f.fileUrl });
+    const store = useDownloadStore();
+    expect(store.tasks[0].status).toBe('paused');
+    await removeItems({ id: f.id, type: 'file' });
+    await resumeDownload(store.tasks[0].id);
+    expect(store.tasks[0]).toMatchObject({ status: 'failed', error: '服务器拒绝：文件不存在或已被删除' });
+    expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['服务器拒绝：文件不存在或已被删除']);
+    expect([...p.fs.files.keys()].filter((k) => k.startsWith('_tmp/'))).toEqual([]);
   });
 });

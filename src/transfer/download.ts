@@ -545,8 +545,10 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
   } catch (err) {
     const message = errorMessage(err, '获取下载地址失败');
     if (isTransient(message)) return { kind: 'transient', reason: WAIT_REASON.network };
+    // the service's own refusal (the file is gone, no right to it...) says why
+    const local = message === '未登录' || message === '文件ID解析失败';
     // a 401: the sign-out has told the user already
-    return { kind: 'failed', error: message, quiet: isUnauthorized(err) };
+    return { kind: 'failed', error: local ? message : `${REFUSED_PREFIX}${message}`, quiet: isUnauthorized(err) };
   }
   task = find();
   if (!task || st.pauseAsked.has(taskId)) return { kind: 'stopped' };

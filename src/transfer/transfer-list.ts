@@ -10,7 +10,7 @@ import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { badgeText } from '@/core/pages';
 import { errorMessage } from '@/core/request';
-import { pauseDownload, resumeDownload, WAIT_REASON } from './download';
+import { pauseDownload, REFUSED_PREFIX, resumeDownload, WAIT_REASON } from './download';
 import { useDownloadStore, type DownloadTask } from './download-store';
 import { queueUpload, UPLOAD_QUEUED_TEXT } from './upload-queue';
 import { useUploadStore, type UploadTask } from './upload-store';
@@ -104,7 +104,7 @@ export function uploadDetail(task: UploadTask): string {
       if (task.instant) return `${INSTANT_TEXT} · ${formatTime(task.completedTime)}`;
       return `${size(task.fileSize)} · ${formatTime(task.completedTime)}`;
     default:
-      return task.error || '上传失败';
+      return task.refused && task.error ? `${REFUSED_PREFIX}${task.error}` : task.error || '上传失败';
   }
 }
 

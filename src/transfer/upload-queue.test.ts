@@ -4,7 +4,7 @@ import type { PickedFile } from '@/platform';
 import { useUploadStore } from './upload-store';
 import { queueUpload } from './upload-queue';
 import { uploadDetail } from './transfer-list';
-import { listFolder, signedInUser, testBytes } from '../../tests/helpers/transfer';
+import { listFolder, signedInUser, testApi, testBytes } from '../../tests/helpers/transfer';
 
 async function picked(name: string, bytes: Uint8Array): Promise<PickedFile> {
   const { fs } = await memoryPlatform();
@@ -44,5 +44,16 @@ describe('the upload queue', () => {
     const [again, first] = useUploadStore().tasks;
     expect(uploadDetail(again!)).toMatch(/^文件已在服务器上（秒传） · /);
     expect(uploadDetail(first!)).toMatch(/^39\.06 KB · /);
+  });
+
+  it('says "服务器拒绝：" with the service\'s text on a refused upload, and only the refusal itself on a local failure', async () => {
+    await signedInUser();
+    const other = await testApi('users', {});
+    const foreign = await testApi('folders', { user_id: other.id, name: 'x' });
+    await expect(queueUpload(await picked('a.bin', testBytes(10)), foreign.data.id)).rejects.toThrow('目标文件夹不存在或已被删除');
+    await expect(queueUpload({ name: 'gone.bin', path: '_doc/gone.bin', size: 5, type: '' }, '')).rejects.toThrow();
+    const [gone, refused] = useUploadStore().tasks;
+    expect(uploadDetail(refused!)).toBe('服务器拒绝：目标文件夹不存在或已被删除');
+    expect(uploadDetail(gone!)).not.toMatch(/^服务器拒绝/);
   });
 });

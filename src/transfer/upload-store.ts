@@ -31,6 +31,8 @@ export interface UploadTask {
   isTeamFile: boolean;
   /** completed without sending: the server already had the content */
   instant?: boolean;
+  /** failed because the service or the upload server refused it */
+  refused?: boolean;
 }
 
 export interface UploadProgress {
@@ -91,6 +93,7 @@ function readStoredTask(v: unknown): UploadTask | null {
   if (num(v.completedTime)) task.completedTime = v.completedTime;
   if (typeof v.error === 'string') task.error = v.error;
   if (v.instant === true) task.instant = true;
+  if (v.refused === true) task.refused = true;
   // Nothing runs for a task that was running when the app ended: it shows as
   // an interrupted failure, which the transfer list can retry or delete.
   if (RUNNING.includes(task.status)) {
@@ -251,6 +254,13 @@ export const useUploadStore = defineStore('upload', {
     },
     saveUploadToken(p: { taskId: string; uploadToken: string }) {
       this.SAVE_UPLOAD_TOKEN(p);
+    },
+    /** A failed task that the service refused (its error is the service's text). */
+    markRefusedUpload(taskId: string) {
+      const task = this.tasks.find((t) => t.id === taskId);
+      if (!task) return;
+      task.refused = true;
+      persist(this.tasks);
     },
     /** A completed task that sent nothing: the server already had the file. */
     markInstantUpload(taskId: string) {

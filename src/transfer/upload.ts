@@ -269,6 +269,9 @@ function chunkReader(local: LocalFile, fileSize: number, plan: UploadPlan) {
 /** A quiet stop: the task was cancelled and has left the list. */
 class Cancelled extends Error {}
 
+/** The service or the upload server refused the step (its own text as the message). */
+class Refused extends Error {}
+
 /**
  * Sends one local file into a folder: upload token, MD5, chunk plan (or an
  * instant upload), the chunks in order, completion. One call is one task of
@@ -327,7 +330,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       data: { folder_id: folderId === 'all' ? '' : folderId, name: file.name, path: '' },
     });
     const uploadToken = decodeUploadToken(replyData(tokenRes));
-    if (!isOk(tokenRes) || uploadToken === '') throw new Error(replyMessage(tokenRes, '获取上传凭证失败'));
+    if (!isOk(tokenRes) || uploadToken === '') throw new Refused(replyMessage(tokenRes, '获取上传凭证失败'));
     store.saveUploadToken({ taskId, uploadToken });
     checkpoint('获取上传凭证后任务已取消');
 
@@ -352,7 +355,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
         md5hash: md5,
       },
     });
-    if (!isOk(planRes)) throw new Error(replyMessage(planRes, '获取分片地址失败'));
+    if (!isOk(planRes)) throw new Refused(replyMessage(planRes, '获取分片地址失败'));
 
     // 11. instant upload: the server already has this content
     if (planRes.data.msg === INSTANT_UPLOAD_MSG) {
@@ -428,7 +431,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
     if (!isOk(doneRes)) {
       const text = replyMessage(doneRes, '文件合并失败');
       store.updateUploadStatus({ taskId, status: 'failed', error: text });
-      throw new Error(text);
+      throw new Refused(text);
     }
     store.updateUploadStatus({ taskId, status: 'completed' });
     store.removeTaskFile(taskId);
@@ -443,6 +446,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
     const text = shownText(message(err), '上传失败') || '上传失败';
     if (taskId && store.tasks.some((t) => t.id === taskId)) {
       store.updateUploadStatus({ taskId, status: 'failed', error: text });
+      if (err instanceof Refused) store.markRefusedUpload(taskId);
     }
     platform.toolkit.showToast({ title: text, icon: 'none', duration: 3000 });
     throw err instanceof Error && err.message ? err : new Error(text);

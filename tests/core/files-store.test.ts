@@ -69,6 +69,21 @@ describe('files/getUserFiles', () => {
     expect(files.currentFolder).toMatchObject({ id: docs.data.id, attributes: { name: '文档' } });
   });
 
+  it('holds every value as the service sent it, sharing the folder the entries name across pages', async () => {
+    const user = await signedInUser();
+    const docs = await folder(user, '文档');
+    for (let i = 0; i < 53; i++) await file(user, `f${i}.txt`, { parent_id: docs.data.id, created_at: 1700000000000 + i * 1000 });
+    const files = useFilesStore();
+    await files.getUserFiles({ folderId: docs.data.id, page: 1 });
+    await files.getUserFiles({ folderId: docs.data.id, page: 2 });
+    const sent = async (page: number) =>
+      ((await (await fetch(`${API}/browse/folders/${docs.data.id}?sort=created_at&direction=DESC&page=${page}`, { headers: { token: user.token } })).json()) as {
+        data: { data: FileEntry[] };
+      }).data.data;
+    expect(JSON.parse(JSON.stringify(files.entries))).toEqual([...(await sent(1)), ...(await sent(2))]);
+    expect(new Set(files.entries.map((e) => e.data.relationships?.parent)).size).toBe(1);
+  });
+
   it('page 2 appends to page 1; page 1 replaces', async () => {
     const user = await signedInUser();
     const made = await folders(user, 53);

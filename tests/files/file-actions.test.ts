@@ -85,6 +85,8 @@ describe('item menu', () => {
     tk.sheetAnswers.push(0);
     await showItemMenu(useFilesStore().entries[0], host);
     expect(tk.sheets[0].itemList).toEqual(['下载', '分享', '直链', '移动', '重命名', '删除']);
+    // the menu names the file it acts on
+    expect(tk.sheets[0].title).toBe('notes.txt');
     const downloads = useDownloadStore();
     await until(() => downloads.completedTasksCache.length === 1);
     expect(downloads.completedTasksCache[0]).toMatchObject({ fileName: 'notes.txt', status: 'completed' });

@@ -63,6 +63,22 @@ describe('icons and lines', () => {
     state.processedInvitations.push(1);
     expect(noticeView(state, invitation, 'unread').kind).toBe('');
   });
+
+  it('shows a recent time in short and keeps the full text beside it', () => {
+    const state = createNotificationDialog();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const local = (d: Date) =>
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+    const then = new Date(Date.now() - 3 * 60_000 - 5_000);
+    const threeMinutesAgo = local(then);
+    // just after midnight it is "昨天 …" instead
+    const sameDay = then.getDate() === new Date().getDate();
+    expect(noticeView(state, note(1, { created_at: threeMinutesAgo }), 'unread')).toMatchObject({
+      time: threeMinutesAgo,
+      when: sameDay ? '3分钟前' : expect.stringMatching(/^昨天 23:5\d$/),
+    });
+    expect(noticeView(state, note(2, {}), 'read')).toMatchObject({ time: '2024-05-01 10:00:00', when: '2024/5/1' });
+  });
 });
 
 describe('opening', () => {

@@ -7,6 +7,7 @@ import { AppConfig } from '../config';
 import { asFileEntry, type FileEntry, type FileResource } from '../files';
 import { logger } from '../logger';
 import { isUnauthorized, NETWORK_FAILED, RequestError, requestWithToken } from '../request';
+import { isRecord } from '../decode';
 import { decodeFolderListing } from '../replies';
 import type { Id, PageMeta, Resource, ServiceReply } from '../types';
 
@@ -32,6 +33,8 @@ interface FilesState {
   direction: string;
   /** id → place in `entries`, kept with the list and never made reactive */
   listedAt: Map<string, number>;
+  /** values that repeat from entry to entry, held once (see shareRepeats) */
+  repeats: Map<string, unknown>;
 }
 
 export interface GetUserFilesOptions {
@@ -65,6 +68,39 @@ function raw(entry: FileEntry): FileEntry {
   return markRaw(entry);
 }
 
+/** Attributes whose texts repeat across the entries of a folder (sizes, extensions). */
+const REPEATED_TEXTS = ['filesize', 'mimetype'] as const;
+
+/**
+ * Lets the entries of a listing share what repeats between them instead of
+ * each holding its own copy: the containing folder (every entry of a folder
+ * names the same one), short texts such as sizes and extensions, and an
+ * update time equal to the creation time. Values stay exactly as they were;
+ * only equal copies become one. Entries are fresh from the reply and never
+ * changed in place afterwards, so sharing is safe.
+ */
+function shareRepeats(list: readonly FileEntry[], repeats: Map<string, unknown>): void {
+  for (const entry of list) {
+    const attrs = entry.data.attributes;
+    for (const key of REPEATED_TEXTS) {
+      const v = attrs[key];
+      if (typeof v !== 'string') continue;
+      const k = `${key}\u0000${v}`;
+      const held = repeats.get(k);
+      if (held === undefined) repeats.set(k, v);
+      else attrs[key] = held as string;
+    }
+    if (typeof attrs.updated_at === 'string' && attrs.updated_at === attrs.created_at) attrs.updated_at = attrs.created_at;
+    const rel = entry.data.relationships as unknown;
+    if (isRecord(rel) && isRecord(rel.parent)) {
+      const k = `parent\u0000${JSON.stringify(rel.parent)}`;
+      const held = repeats.get(k);
+      if (held === undefined) repeats.set(k, rel.parent);
+      else rel.parent = held;
+    }
+  }
+}
+
 /** Where each listed id sits in the list (the first of two equal ids, as a search from the front finds). */
 function indexFrom(listedAt: Map<string, number>, list: readonly FileEntry[], from: number): void {
   for (let i = from; i < list.length; i++) {
@@ -84,6 +120,7 @@ export const useFilesStore = defineStore('files', {
     sort: DEFAULT_SORT,
     direction: DEFAULT_DIRECTION,
     listedAt: markRaw(new Map<string, number>()),
+    repeats: markRaw(new Map<string, unknown>()),
   }),
   actions: {
     SET_ENTRIES(list: FileEntry[]) {
@@ -184,6 +221,8 @@ export const useFilesStore = defineStore('files', {
 
       if (paginate) this.SET_PAGINATE(paginate);
 
+      if (page === 1) this.repeats.clear();
+      shareRepeats(list, this.repeats);
       if (page === 1) this.SET_ENTRIES(list);
       else this.APPEND_ENTRIES(list);
       this.SET_LOADING(false);

@@ -108,6 +108,7 @@ function buildOverlay(): { root: HTMLElement; video: HTMLVideoElement; cancel: H
   Object.assign(cancel.style, {
     position: 'absolute',
     bottom: 'calc(40px + env(safe-area-inset-bottom, 0px))',
+    minHeight: '44px',
     padding: '10px 36px',
     border: '1px solid rgba(255,255,255,0.7)',
     borderRadius: '22px',

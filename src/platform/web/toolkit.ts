@@ -18,10 +18,16 @@ import type {
 } from '../types';
 import { createPageStack, tabBadges } from '../page-stack';
 
+/** A three-quarter ring (raw markup, the form the icon element reads); ".app-toast-loading" turns it. */
+const SPINNER_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
+  "<path d='M256 48a208 208 0 1 0 208 208' fill='none' stroke='currentColor' stroke-width='48' stroke-linecap='round'/></svg>";
+
 const TOAST_ICONS: Record<string, string | undefined> = {
   success: checkmarkCircle,
   error: closeCircle,
   info: informationCircle,
+  loading: SPINNER_ICON,
 };
 
 interface ShownLoading {
@@ -87,7 +93,7 @@ export function createIonicToolkit(
           duration,
           position: 'middle',
           icon: TOAST_ICONS[icon],
-          cssClass: 'app-toast',
+          cssClass: icon === 'loading' ? ['app-toast', 'app-toast-loading'] : 'app-toast',
         })
         .then(async (el) => {
           toast = el;
@@ -152,6 +158,8 @@ export function createIonicToolkit(
     async showActionSheet({ itemList, title, destructive = [] }: ActionSheetOptions): Promise<number> {
       const sheet = await actionSheetController.create({
         header: title,
+        // a sheet without a heading still has a name for screen readers
+        htmlAttributes: title ? undefined : { 'aria-label': '操作菜单' },
         buttons: [
           ...itemList.map((text, i) => ({
             text,

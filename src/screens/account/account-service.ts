@@ -72,17 +72,6 @@ export async function copyText(text: string, successTitle: string): Promise<bool
   return true;
 }
 
-/** The header spacer of the screens with their own header: status bar height less 16 pixels, never below 0. */
-export function headerSpacerHeight(): number {
-  let h = 0;
-  try {
-    h = platform.device.statusBarHeight();
-  } catch {
-    h = 0;
-  }
-  return Number.isFinite(h) && h > 16 ? h - 16 : 0;
-}
-
 /** The e-mail test of the sign-in screens: non-blank non-"@" characters, "@", such characters, ".", such characters. */
 export function isValidEmail(text: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);

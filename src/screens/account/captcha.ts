@@ -28,7 +28,7 @@ export const slideConfigData = Object.freeze({
   showTheme: true,
   showIcon: true,
   iconSize: 20,
-  iconColor: '#666666',
+  iconColor: 'var(--app-text-secondary)',
 });
 
 export function emptySlideData(): SlideData {

@@ -209,6 +209,7 @@ export function fileMenuEntries(file: RecentFile, host: HomeMenuHost): MenuEntry
 export async function showFileMenu(file: RecentFile, host: HomeMenuHost): Promise<void> {
   const entries = fileMenuEntries(file, host);
   const index = await platform.toolkit.showActionSheet({
+    title: file.name,
     itemList: entries.map((e) => e.label),
     destructive: entries.flatMap((e, i) => (e.destructive ? [i] : [])),
   });

@@ -11,7 +11,7 @@ import { useFilesStore } from '@/core/store/files';
 import type { Id } from '@/core/types';
 import { downloadFile } from '@/transfer/download';
 import { removeItems } from '@/transfer/preview';
-import { isFileShared, isFolder, isTeamFolder, type FileEntry } from './entry-view';
+import { displayName, isFileShared, isFolder, isTeamFolder, type FileEntry } from './entry-view';
 import {
   COLLECT_ENTRY,
   DIRECT_LINK_ENTRY,
@@ -148,6 +148,8 @@ export async function showItemMenu(tapped: FileEntry, host: MenuHost): Promise<v
   const ctx = itemMenuContext(tapped, stored ? [stored] : [], host);
   const menu = ctx.folder ? FOLDER_MENU : FILE_MENU;
   const index = await platform.toolkit.showActionSheet({
+    // the menu names the item it acts on
+    title: displayName(tapped),
     itemList: menu.map((m) => m.label(ctx)),
     destructive: menu.flatMap((m, i) => (m.destructive ? [i] : [])),
   });

@@ -272,7 +272,11 @@ export function useShareList() {
 
   /** `showShareMenu` */
   async function showShareMenu(entry: FileEntry): Promise<void> {
-    const index = await platform.toolkit.showActionSheet({ itemList: ['查看文件', '取消分享'], destructive: [1] });
+    const index = await platform.toolkit.showActionSheet({
+      title: displayName(entry),
+      itemList: ['查看文件', '取消分享'],
+      destructive: [1],
+    });
     if (index === 0) await viewShareDetail(entry);
     else if (index === 1) await confirmCancelShareAction(entry);
   }

@@ -11,6 +11,7 @@ import { useUserStore } from '@/core/store/user';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { isOk, plainRequest, replyMessage } from '@/core/request';
+import { compactTime } from '@/core/compact-time';
 import { decodeNotificationEntries, decodeReply, type DecodedNotificationEntry } from '@/core/replies';
 import type { Id } from '@/core/types';
 
@@ -45,7 +46,10 @@ export interface NoticeView {
   id: Id;
   icon: string;
   title: string;
+  /** the service's time text, unchanged */
   time: string;
+  /** the same time in short ("3分钟前", "昨天 14:20") */
+  when: string;
   description: string;
   /** "invitation" while it can still be answered here, "route" for a link, else nothing */
   kind: 'invitation' | 'route' | '';
@@ -87,6 +91,7 @@ export function noticeView(state: NoticeState, n: NotificationEntry, tab: Notice
     icon: notificationIcon(a.category),
     title: a.title ?? '',
     time: a.created_at ?? '',
+    when: compactTime(a.created_at ?? ''),
     description: a.description ?? '',
     kind,
     linkText: action?.params?.button || '查看详情',

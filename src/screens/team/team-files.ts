@@ -267,7 +267,11 @@ export function useTeamFiles() {
   async function showItemMenu(entry: FileEntry): Promise<void> {
     const folder = isFolder(entry);
     const items = menuEntries(canEdit.value, folder);
-    const index = await platform.toolkit.showActionSheet({ itemList: items, destructive: items.length > 1 ? [3] : [] });
+    const index = await platform.toolkit.showActionSheet({
+      title: displayName(entry),
+      itemList: items,
+      destructive: items.length > 1 ? [3] : [],
+    });
     switch (items[index]) {
       case '打包下载':
         await fileDialogs.zipFolder(entry);

@@ -263,11 +263,15 @@ export function leaveTeam(state: TeamListState, entry: TeamEntry): Promise<void>
 /** The "⋯" of a team: view or dissolve an own team, leave a joined one. */
 export async function showTeamMenu(state: TeamListState, entry: TeamEntry): Promise<void> {
   if (state.currentTab === 'my') {
-    const index = await platform.toolkit.showActionSheet({ itemList: ['查看文件', '解散团队'], destructive: [1] });
+    const index = await platform.toolkit.showActionSheet({
+      title: teamName(entry),
+      itemList: ['查看文件', '解散团队'],
+      destructive: [1],
+    });
     if (index === 0) await viewTeamFiles(entry);
     else if (index === 1) await dissolveTeam(state, entry);
     return;
   }
-  const index = await platform.toolkit.showActionSheet({ itemList: ['离开团队'], destructive: [0] });
+  const index = await platform.toolkit.showActionSheet({ title: teamName(entry), itemList: ['离开团队'], destructive: [0] });
   if (index === 0) await leaveTeam(state, entry);
 }

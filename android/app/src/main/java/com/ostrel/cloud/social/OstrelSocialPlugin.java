@@ -124,8 +124,15 @@ public class OstrelSocialPlugin extends Plugin {
             params.putString(QQShare.SHARE_TO_QQ_SUMMARY, clip(call.getString("description", ""), 512));
             params.putString(QQShare.SHARE_TO_QQ_TARGET_URL, call.getString("url", ""));
         } else if ("image".equals(kind)) {
+            File image;
+            try {
+                image = localFile(call.getString("path", ""));
+            } catch (IllegalArgumentException e) {
+                call.reject("无法读取要分享的文件");
+                return;
+            }
             params.putInt(QQShare.SHARE_TO_QQ_KEY_TYPE, QQShare.SHARE_TO_QQ_TYPE_IMAGE);
-            params.putString(QQShare.SHARE_TO_QQ_IMAGE_LOCAL_URL, localFile(call.getString("path", "")).getAbsolutePath());
+            params.putString(QQShare.SHARE_TO_QQ_IMAGE_LOCAL_URL, image.getAbsolutePath());
         } else {
             call.reject("QQ不支持分享此类文件");
             return;
