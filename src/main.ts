@@ -24,6 +24,7 @@ import { OAUTH_PROVIDERS, WEIXIN_UNIVERSAL_LINK } from './core/config';
 import { logger } from './core/logger';
 import { connectStore } from './core/bootstrap';
 import { startTransfers } from './transfer/startup';
+import { listenForAppLinks, resumeAppLink } from './transfer/app-link';
 
 async function start(): Promise<void> {
   const router = createAppRouter();
@@ -48,6 +49,9 @@ async function start(): Promise<void> {
   if (import.meta.env.MODE === 'e2e') void import('./transfer/upload-e2e-hooks').then((m) => m.installUploadTestHooks());
   await router.isReady();
   app.mount('#app');
+  // "Kestan://downLoad?id=…" downloads that file, once signed in
+  listenForAppLinks();
+  router.afterEach(() => void resumeAppLink());
 
   document.addEventListener('visibilitychange', () => (document.hidden ? onHide() : onShow()));
   void CapApp.addListener('resume', onShow).catch(() => undefined);

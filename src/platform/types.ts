@@ -117,6 +117,14 @@ export class TransportError extends Error {
   }
 }
 
+/** The user did not allow this app to install packages (Android's "install unknown apps" setting). */
+export class InstallRefusedError extends Error {
+  constructor(message = '未允许安装未知应用') {
+    super(message);
+    this.name = 'InstallRefusedError';
+  }
+}
+
 export interface HttpClient {
   /** resolves for every HTTP status; rejects with TransportError only when no reply came */
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
@@ -415,8 +423,19 @@ export interface Device {
   /** app cache size in bytes */
   cacheSize(): Promise<number>;
   clearCache(): Promise<void>;
-  /** forced installation of a downloaded Android package */
+  /**
+   * Forced installation of a downloaded Android package: resolves once the
+   * system installer has it. Where the app may not install packages yet, the
+   * system setting that allows it opens first; rejects with
+   * InstallRefusedError when the user comes back without allowing it, and
+   * with another error when the installer cannot be started.
+   */
   installPackage(path: string): Promise<void>;
+  /**
+   * Calls the listener with every address of the app's own scheme ("Kestan://…")
+   * that opens the app, the one it was started with included; returns the unsubscribe.
+   */
+  onOpenUrl(listener: (url: string) => void): () => void;
   /** cryptographically strong random bytes */
   randomBytes(length: number): Uint8Array;
   /** calls the listener each time the phone's network connection comes back; returns the unsubscribe */

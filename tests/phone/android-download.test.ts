@@ -3,7 +3,7 @@
 // KestanFiles class as they behave on each system level.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUser } from '../helpers/service';
+import { API, newUser } from '../helpers/service';
 import { patternBytes, serviceFile } from '../support/transfer-service';
 import { bootPhone, phonePlatform } from './phone';
 import type { FakePhone } from './bridge';
@@ -78,5 +78,21 @@ describe('a download on Android', () => {
     });
     expect(task).toMatchObject({ status: 'failed', error: '未获得存储权限，无法下载文件' });
     expect(platform.toolkit.toasts.at(-1)?.title).toBe(task.error);
+  });
+});
+
+describe('stopping a download', () => {
+  it('ends the task at once although the plugin cannot stop its transfer; the file it still writes is removed', async () => {
+    phone.reset(34);
+    const { platform } = await phonePlatform(phone);
+    const url = `${API}/__test/slow-bytes?size=400000&chunk=40000&delay=30`;
+    const handle = platform.transfer.download({ url });
+    await new Promise((r) => setTimeout(r, 80));
+    handle.abort();
+    await expect(handle.result).rejects.toThrow(/abort/);
+    const tmp = phone.device.host(`${ANDROID.cache}/tmp`);
+    // the plugin goes on writing until its transfer ends, then the file goes
+    await expect.poll(() => phone.calls.some((c) => c.method === 'deleteFile'), { timeout: 5000 }).toBe(true);
+    expect(readdirSync(tmp)).toEqual([]);
   });
 });

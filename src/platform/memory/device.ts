@@ -11,10 +11,13 @@ export interface MemoryDevice extends Device {
   installed: string[];
   /** the connection comes back: runs the network listeners */
   networkBack(): void;
+  /** another app opens an address of the app's scheme */
+  openUrl(url: string): void;
 }
 
 export function createMemoryDevice(): MemoryDevice {
   const networkListeners = new Set<() => void>();
+  const urlListeners = new Set<(url: string) => void>();
   const d: MemoryDevice = {
     currentAppearance: 'light',
     nativeStyle: null,
@@ -39,6 +42,13 @@ export function createMemoryDevice(): MemoryDevice {
     },
     installPackage: async (path) => {
       d.installed.push(path);
+    },
+    onOpenUrl: (listener) => {
+      urlListeners.add(listener);
+      return () => urlListeners.delete(listener);
+    },
+    openUrl: (url) => {
+      for (const l of [...urlListeners]) l(url);
     },
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
     onNetworkBack: (listener) => {

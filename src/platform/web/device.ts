@@ -1,6 +1,9 @@
 import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { Appearance, Device } from '../types';
+import { InstallRefusedError, type Appearance, type Device } from '../types';
+import { INSTALL_NOT_ALLOWED, KestanFiles } from './kestan-files';
+import { uriOf } from './native-files';
 
 function statusBarHeight(): number {
   const probe = getComputedStyle(document.documentElement).getPropertyValue('--ion-safe-area-top');
@@ -53,8 +56,35 @@ export function createWebDevice(): Device {
         for (const key of await caches.keys()) await caches.delete(key);
       }
     },
-    async installPackage() {
-      throw new Error('当前平台不支持安装应用包');
+    async installPackage(path) {
+      if (Capacitor.getPlatform() !== 'android') throw new Error('当前平台不支持安装应用包');
+      const file = decodeURIComponent((await uriOf(path)).replace(/^file:\/\//, ''));
+      try {
+        await KestanFiles.installPackage({ path: file });
+      } catch (err) {
+        const { code, message } = (err ?? {}) as { code?: string; message?: string };
+        if (code === INSTALL_NOT_ALLOWED) throw new InstallRefusedError();
+        throw new Error(message || '安装失败', { cause: err });
+      }
+    },
+    onOpenUrl(listener) {
+      if (!native) return () => undefined;
+      let stopped = false;
+      // the start address may arrive both as an event and as the launch address: hand it over once
+      let last = { url: '', at: 0 };
+      const deliver = (url: string | undefined) => {
+        if (stopped || !url || (url === last.url && Date.now() - last.at < 3000)) return;
+        last = { url, at: Date.now() };
+        listener(url);
+      };
+      const handle = App.addListener('appUrlOpen', (e) => deliver(e.url));
+      void App.getLaunchUrl()
+        .then((launch) => deliver(launch?.url))
+        .catch(() => undefined);
+      return () => {
+        stopped = true;
+        void handle.then((h) => h.remove()).catch(() => undefined);
+      };
     },
     randomBytes(length) {
       return crypto.getRandomValues(new Uint8Array(length));

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, reactive } from 'vue';
-import { installPlatform, type DownloadOptions, type FileTransfer } from '@/platform';
+import { installPlatform, InstallRefusedError, type DownloadOptions, type FileTransfer } from '@/platform';
 import { memoryPlatform } from '@/platform/memory';
 import { checkAppUpdate, emptyUpdateInfo, formatPublishTime, releaseNotes } from './update';
 import UpdateModal from './UpdateModal.vue';
@@ -131,13 +131,14 @@ describe('UpdateModal', () => {
     ['says "下载失败" on another status', { status: 404 }, false, ['下载失败'], []],
     ['says "下载失败" when the download fails', { fail: true }, false, ['下载失败'], []],
     ['says "安装失败" when the installer refuses', { status: 200 }, true, ['安装失败'], []],
+    ['asks to allow installing when the user did not', { status: 200 }, 'refused', ['请允许本应用安装未知应用后，再点击立即升级'], []],
   ])('%s', async (_name, answer, installFails, toasts, installed) => {
     const mem = await memoryPlatform();
     const seen: DownloadOptions[] = [];
     installPlatform({ transfer: fakeTransfer(answer, seen) });
     if (installFails) {
       mem.device.installPackage = async () => {
-        throw new Error('signature mismatch');
+        throw installFails === 'refused' ? new InstallRefusedError() : new Error('signature mismatch');
       };
     }
     const { el, unmount } = mount();

@@ -1,4 +1,4 @@
-import { platform } from '@/platform';
+import { InstallRefusedError, platform } from '@/platform';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { plainRequest } from '@/core/request';
@@ -67,7 +67,10 @@ export async function checkAppUpdate(host: UpdateHost, hideTabBar?: () => void):
   }
 }
 
-export type UpdateOutcome = 'installed' | 'download-failed' | 'install-failed';
+/** What the user reads when the app may not install packages yet. */
+export const INSTALL_REFUSED_TEXT = '请允许本应用安装未知应用后，再点击立即升级';
+
+export type UpdateOutcome = 'installed' | 'download-failed' | 'install-refused' | 'install-failed';
 
 /**
  * Downloads the package and hands it to the system installer (installation
@@ -95,6 +98,10 @@ export async function downloadAndInstall(url: string, onProgress: (percent: numb
     await platform.device.installPackage(result.tempPath);
     return 'installed';
   } catch (err) {
+    if (err instanceof InstallRefusedError) {
+      logger.warn('未允许安装应用:', err);
+      return 'install-refused';
+    }
     logger.error('安装失败:', err);
     return 'install-failed';
   }

@@ -1,0 +1,81 @@
+import { platform } from '@/platform';
+import { AppConfig, getUserAgent } from '@/core/config';
+import { getToken } from '@/core/auth';
+import { logger } from '@/core/logger';
+import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { isRecord } from '@/core/types';
+import { APP_LINK_PREFIX, downloadFile } from './download';
+
+/**
+ * Addresses of the app's scheme that open the app: "Kestan://downLoad?id=…"
+ * downloads that file once the user is signed in; anything else is ignored
+ * with a log line.
+ */
+
+/** The file id of an app link "Kestan://downLoad?id=…" (scheme and host in any letter case), or null. */
+export function appLinkFileId(url: string): string | null {
+  const m = /^kestan:\/\/download\/?\?(.*)$/i.exec(url.trim());
+  if (!m) return null;
+  const id = new URLSearchParams(m[1]).get('id') ?? '';
+  // an outside input: a file id names one path segment of the service, nothing more
+  return /^[0-9A-Za-z_-]{1,64}$/.test(id) ? id : null;
+}
+
+let waiting: string | null = null;
+
+/** What a log line may show of a foreign address: no query, which could carry anything. */
+function withoutQuery(url: string): string {
+  return url.split(/[?#]/)[0].slice(0, 200);
+}
+
+async function downloadLinked(fileId: string): Promise<void> {
+  // the link names only the id: the file's name and size come from the service
+  let name = '';
+  let size = 0;
+  try {
+    const res = await requestWithToken({
+      url: `${AppConfig.BASE_URL}/browse/getDownUrl/${encodeURIComponent(fileId)}?action=download`,
+      method: 'GET',
+      headers: { token: getToken(), platform: getUserAgent() },
+    });
+    if (!isOk(res)) throw new Error(replyMessage(res, '获取下载地址失败'));
+    const data = replyData(res);
+    const info = isRecord(data) && isRecord(data.downInfo) ? data.downInfo : {};
+    if (typeof info.name === 'string') name = info.name;
+    if (typeof info.size === 'number' && Number.isFinite(info.size)) size = info.size;
+  } catch (err) {
+    logger.error('应用链接下载失败:', err);
+    platform.toolkit.showToast({ title: errorMessage(err, '获取下载地址失败'), icon: 'none', duration: 2000 });
+    return;
+  }
+  logger.log('应用链接下载:', fileId);
+  await downloadFile({ id: fileId, name: name || `文件${fileId}`, size, fileUrl: APP_LINK_PREFIX + fileId });
+}
+
+/** Handles one address of the app's scheme. */
+export async function openAppLink(url: string): Promise<void> {
+  const fileId = appLinkFileId(url);
+  if (!fileId) {
+    logger.warn('忽略无法识别的应用链接:', withoutQuery(url));
+    return;
+  }
+  if (!getToken()) {
+    waiting = fileId;
+    logger.log('应用链接等待登录后下载:', fileId);
+    return;
+  }
+  await downloadLinked(fileId);
+}
+
+/** Downloads the file of a link that arrived before the sign-in, once signed in (called after each navigation). */
+export async function resumeAppLink(): Promise<void> {
+  if (!waiting || !getToken()) return;
+  const fileId = waiting;
+  waiting = null;
+  await downloadLinked(fileId);
+}
+
+/** Listens for app links; returns the unsubscribe. */
+export function listenForAppLinks(): () => void {
+  return platform.device.onOpenUrl((url) => void openAppLink(url));
+}

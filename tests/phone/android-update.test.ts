@@ -1,0 +1,60 @@
+// The mandatory update on Android: the package is downloaded and handed to the
+// system installer through the app's KestanFiles class; until the user allows
+// this app to install packages, the installer is not reached.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUser } from '../helpers/service';
+import { patternBytes, serviceFile } from '../support/transfer-service';
+import { bootPhone, phonePlatform } from './phone';
+import type { FakePhone } from './bridge';
+
+const SETTINGS = 'android.settings.MANAGE_UNKNOWN_APP_SOURCES';
+const APK = 'application/vnd.android.package-archive';
+
+let phone: FakePhone;
+beforeAll(async () => {
+  phone = await bootPhone({ platform: 'android' });
+});
+afterAll(() => phone.stop());
+
+async function packageUrl(): Promise<{ url: string; load: <T>(s: string) => Promise<T> }> {
+  const { platform, load } = await phonePlatform(phone);
+  const user = await newUser();
+  platform.storage.set('token', user.token);
+  const apk = await serviceFile(user.id, 'ostrel-1.0.3.apk', patternBytes(400_000));
+  const { getDownloadUrl } = await load<typeof import('@/transfer/download')>('@/transfer/download');
+  return { url: await getDownloadUrl(apk.id), load };
+}
+
+describe('installing the update', () => {
+  it('is refused while installing is not allowed, then reaches the installer once the user allows it', async () => {
+    phone.reset(34);
+    const { url, load } = await packageUrl();
+    const { downloadAndInstall } = await load<typeof import('@/screens/account/update')>('@/screens/account/update');
+
+    // the user opens the setting and comes back without allowing
+    expect(await downloadAndInstall(url, () => undefined)).toBe('install-refused');
+    expect(phone.device.started.map((s) => s.action)).toEqual([SETTINGS]);
+
+    // second try: the user allows it in the setting
+    phone.device.onInstallSettings = () => {
+      phone.device.installAllowed = true;
+    };
+    expect(await downloadAndInstall(url, () => undefined)).toBe('installed');
+    expect(phone.device.started.map((s) => s.action)).toEqual([SETTINGS, SETTINGS, 'android.intent.action.VIEW']);
+    const view = phone.device.started[2];
+    expect(view).toMatchObject({ type: APK });
+    expect(view.data).toMatch(/^content:\/\/com\.ostrel\.cloud\.fileprovider\//);
+
+    // allowed once, the setting is not shown again
+    expect(await downloadAndInstall(url, () => undefined)).toBe('installed');
+    expect(phone.device.started.filter((s) => s.action === SETTINGS)).toHaveLength(2);
+  });
+
+  it('on Android 7 goes straight to the installer', async () => {
+    phone.reset(24);
+    const { url, load } = await packageUrl();
+    const { downloadAndInstall } = await load<typeof import('@/screens/account/update')>('@/screens/account/update');
+    expect(await downloadAndInstall(url, () => undefined)).toBe('installed');
+    expect(phone.device.started.map((s) => s.action)).toEqual(['android.intent.action.VIEW']);
+  });
+});
