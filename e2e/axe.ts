@@ -7,7 +7,7 @@ import { screenshot } from './harness';
 // the page in the light and in the dark palette, and serious or critical findings fail.
 //
 //   await expectAccessible(page, 'home');               // the whole page
-//   await expectAccessible(page, 'share-dialog', { scope: '.dlg-box' });
+//   await expectAccessible(page, 'share-dialog', { scope: '.dialog-panel' });
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APP_URL, openPhone, screenshot } from './harness';
+import { APP_URL, openPhone } from './harness';
+import { expectAccessible } from './axe';
 import { testApi } from './account-helpers';
 
 // "\u202E" (right-to-left override) makes "gpj.exe.txt" show as "txt.exe.jpg"
@@ -60,7 +61,7 @@ describe('a name with direction controls', () => {
     await page.locator('ion-action-sheet button', { hasText: '删除' }).click();
     const message = page.locator('ion-alert .alert-message');
     await message.waitFor();
-    await screenshot(page, 'bidi-delete-question');
+    await expectAccessible(page, 'bidi-delete-question');
     const { text, xs } = await lefts('ion-alert .alert-message');
     expect(text).toContain('gpj.exe.txt');
     // the sentence reads left to right after the name: "吗" before "？", the closing quote before both

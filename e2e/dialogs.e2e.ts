@@ -116,7 +116,7 @@ describe('the file dialogs in the file browser', () => {
     await openItemMenu('report.pdf', '分享');
     const modal = page.locator('[data-testid="share-modal"]');
     await modal.waitFor();
-    await expect(modal.locator('.dlg-title').textContent()).resolves.toBe('创建分享');
+    await expect(modal.locator('.dialog-title').textContent()).resolves.toBe('创建分享');
     await modal.getByRole('switch', { name: '分享密码' }).click();
     await modal.locator('input[name="share-password"]').fill('Ab12Cd');
     await modal.getByRole('switch', { name: '设置有效期' }).click();
@@ -141,7 +141,7 @@ describe('the file dialogs in the file browser', () => {
 
     await openItemMenu('report.pdf', '编辑分享');
     await modal.waitFor();
-    await expect(modal.locator('.dlg-title').textContent()).resolves.toBe('编辑分享');
+    await expect(modal.locator('.dialog-title').textContent()).resolves.toBe('编辑分享');
     shareLink = (await modal.locator('[data-testid="share-link"]').textContent()) ?? '';
     expect(shareLink).toMatch(new RegExp(`^${SITE_URL}/s/[\\w-]+$`));
     await expect(modal.locator('input[name="share-password"]').inputValue()).resolves.toBe('Ab12Cd');
@@ -149,7 +149,7 @@ describe('the file dialogs in the file browser', () => {
     await modal.getByRole('button', { name: '复制链接' }).click();
     await toastText('链接已复制');
     expect(await clipboard()).toBe(shareLink);
-    await modal.locator('.dlg-close').click();
+    await modal.locator('.dialog-close').click();
     await modal.waitFor({ state: 'detached' });
   });
 
@@ -224,7 +224,7 @@ describe('the file dialogs in the file browser', () => {
     await toastText('已复制链接');
     expect(await clipboard()).toBe(link);
     expect(await (await fetch(link)).text()).toBe('rename me');
-    await modal.locator('.dlg-close').click();
+    await modal.locator('.dialog-close').click();
   });
 
   it('moves a file into a nested folder picked in the tree', async () => {
@@ -301,5 +301,51 @@ describe('the file dialogs in the file browser', () => {
     await visitor.getByText('已上传 1 个文件').waitFor();
     await shot(visitor, 'collect-page');
     await visitor.close();
+  });
+
+  it('the back key and Escape close the topmost dialog, sheet or menu first; then back goes up a folder', async () => {
+    const backKey = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    const inProjects = () => item('2024').waitFor();
+    await item('项目').click();
+    await inProjects();
+
+    await openItemMenu('2024', '重命名');
+    const rename = page.locator('[data-testid="rename-modal"]');
+    await rename.waitFor();
+    await page.keyboard.press('Escape');
+    await rename.waitFor({ state: 'detached' });
+    await inProjects();
+
+    await openItemMenu('2024', '重命名');
+    await rename.waitFor();
+    await backKey();
+    await rename.waitFor({ state: 'detached' });
+    await inProjects();
+
+    await item('2024').locator('[data-testid="file-more"]').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    await backKey();
+    await sheet.waitFor({ state: 'detached' });
+    await inProjects();
+
+    // the create menu, then the offline-download popup opened from it
+    await page.locator('[data-testid="open-create"]').click();
+    const menu = page.locator('[data-testid="create-overlay"]');
+    await menu.waitFor();
+    await backKey();
+    await menu.waitFor({ state: 'detached' });
+    await inProjects();
+    await page.locator('[data-testid="open-create"]').click();
+    await page.locator('[data-testid="create-remote"]').click();
+    const popup = page.locator('[data-testid="remote-upload-popup"]');
+    await popup.waitFor();
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+    await inProjects();
+
+    // nothing open: back goes up one folder
+    await backKey();
+    await item('report.pdf').waitFor();
   });
 });

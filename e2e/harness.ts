@@ -93,3 +93,22 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
   const raw = await page.evaluate((k) => localStorage.getItem('CapacitorStorage.' + k), key);
   return raw === null ? undefined : JSON.parse(raw);
 }
+
+/**
+ * Waits for the toast with this text and checks that it is really on top: the
+ * element at the centre of its box is the toast itself, not a dialog drawn
+ * over it.
+ */
+export async function expectToastOnTop(page: Page, text: string): Promise<void> {
+  const toast = page.locator('ion-toast', { hasText: text }).last();
+  await toast.waitFor();
+  const hit = await toast.evaluate(async (el) => {
+    const box = () => (el.shadowRoot?.querySelector('.toast-wrapper') ?? el).getBoundingClientRect();
+    // past the entering animation
+    for (let i = 0; i < 20 && box().height === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    const r = box();
+    const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return at === el || el.contains(at) ? 'toast' : `${at?.tagName.toLowerCase()}.${at?.className}`;
+  });
+  if (hit !== 'toast') throw new Error(`toast "${text}" is covered by ${hit}`);
+}

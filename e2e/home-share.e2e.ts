@@ -155,7 +155,7 @@ describe('the home screen', () => {
     await openRecentMenu('季度报告.pdf', '分享');
     const modal = page.locator('[data-testid="share-modal"]');
     await modal.waitFor();
-    await expect(modal.locator('.dlg-title').textContent()).resolves.toBe('创建分享');
+    await expect(modal.locator('.dialog-title').textContent()).resolves.toBe('创建分享');
     await modal.getByRole('switch', { name: '分享密码' }).click();
     await modal.locator('input[name="share-password"]').fill('Qr2024');
     await modal.getByRole('switch', { name: '设置有效期' }).click();
@@ -167,7 +167,7 @@ describe('the home screen', () => {
 
     await openRecentMenu('季度报告.pdf', '编辑分享');
     await modal.waitFor();
-    await expect(modal.locator('.dlg-title').textContent()).resolves.toBe('编辑分享');
+    await expect(modal.locator('.dialog-title').textContent()).resolves.toBe('编辑分享');
     await expect(modal.locator('input[name="share-password"]').inputValue()).resolves.toBe('Qr2024');
     await modal.getByRole('switch', { name: '备注信息' }).click();
     await modal.locator('input[name="share-remark"]').fill('一季度');
@@ -183,7 +183,7 @@ describe('the home screen', () => {
     await modal.getByRole('button', { name: '复制链接' }).waitFor();
     const link = (await modal.locator('[data-testid="direct-link"]').textContent()) ?? '';
     expect((await (await fetch(link)).arrayBuffer()).byteLength).toBe(2048);
-    await modal.locator('.dlg-close').click();
+    await modal.locator('.dialog-close').click();
     await modal.waitFor({ state: 'detached' });
   });
 
@@ -314,12 +314,12 @@ describe('the share list', () => {
     await shareItem('季度报告.pdf').click();
     const modal = page.locator('[data-testid="share-modal"]');
     await modal.waitFor();
-    await expect(modal.locator('.dlg-title').textContent()).resolves.toBe('编辑分享');
+    await expect(modal.locator('.dialog-title').textContent()).resolves.toBe('编辑分享');
     await expect(modal.locator('input[name="share-password"]').inputValue()).resolves.toBe('Qr2024');
     await expect(modal.locator('input[name="share-remark"]').inputValue()).resolves.toBe('一季度');
     await modal.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await expectAccessible(page, 'share-edit');
-    await modal.locator('.dlg-close').click();
+    await modal.locator('.dialog-close').click();
     await modal.waitFor({ state: 'detached' });
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
-import { API_URL, APP_URL, openPhone, readStorage } from './harness';
+import { API_URL, APP_URL, expectToastOnTop, openPhone, readStorage } from './harness';
 import { expectAccessible } from './axe';
 import { demoPng } from '../service/src/seed';
 import { serviceLogin } from './account-helpers';
@@ -84,11 +84,22 @@ describe('profile and account security', () => {
     await shot(page, 'profile-two-factor-off');
     await sw.click();
     const pw = page.getByTestId('password-dialog');
+    // the toasts raised over the dialogs are drawn above them
+    await pw.getByText('确定').click();
+    await expectToastOnTop(page, '请输入密码');
+    await pw.locator('input').fill('wrong-pass');
+    await pw.getByText('确定').click();
+    await expectToastOnTop(page, '密码错误');
     await pw.locator('input').fill('pass-1234');
     await shot(page, 'profile-two-factor-password');
     await pw.getByText('确定').click();
     const setup = page.getByTestId('setup-dialog');
     await setup.waitFor();
+    await setup.locator('.secret-box').click();
+    await expectToastOnTop(page, '已复制');
+    await setup.getByTestId('setup-code').fill('000000');
+    await setup.getByText('确认您的代码').click();
+    await expectToastOnTop(page, '验证码错误');
     const secret = (await setup.getByTestId('setup-secret').textContent())!.trim();
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
     await setup.getByTestId('setup-qr').evaluate((img: any) => (img.complete ? null : new Promise((r) => (img.onload = r))));
@@ -100,6 +111,7 @@ describe('profile and account security', () => {
     await setup.getByText('确认您的代码').click();
     await expectToast(page, '设置成功');
     await visible(page, 'recovery-card').waitFor();
+
     expect(await sw.getAttribute('aria-checked')).toBe('true');
     expect((await record(user.token)).attributes.two_factor_authentication).toBe(true);
     // the next sign-in asks for the second factor
@@ -113,6 +125,14 @@ describe('profile and account security', () => {
     await codes.waitFor();
     expect((await codes.locator('.acc-copy-text').textContent())!.trim().split('\n')).toHaveLength(8);
     await shot(page, 'profile-two-factor-codes');
+    await page.getByTestId('recovery-dialog').getByText('重新生成代码').click();
+    await expectToastOnTop(page, '重置成功');
+    await page.getByTestId('recovery-dialog').getByText('关闭').click();
+    await page.getByTestId('recovery-dialog').waitFor({ state: 'detached' });
+    // nothing of the app stays hidden from screen readers once the dialogs and loading indicators are gone
+    await expect
+      .poll(() => page.locator('[aria-hidden="true"]:is(ion-app, ion-router-outlet, ion-tabs, .ion-page:not(.ion-page-hidden))').count())
+      .toBe(0);
   });
 
   it('creates an API token, shows its value once, and deletes it', async () => {
@@ -124,6 +144,8 @@ describe('profile and account security', () => {
 
     await visible(page, 'create-token').click();
     const dialog = page.getByTestId('create-dialog');
+    await dialog.getByText('确定').click();
+    await expectToastOnTop(page, '请输入令牌名称');
     await dialog.locator('input').fill('  备份脚本 ');
     await shot(page, 'profile-tokens-create');
     await dialog.getByText('确定').click();
@@ -133,6 +155,8 @@ describe('profile and account security', () => {
     expect(value).toMatch(/^[0-9a-f]{64}$/);
     await shot(page, 'profile-tokens-value');
     expect((await record(value)).id).toBe(user.id);
+    await page.getByTestId('token-dialog').locator('.acc-copy-box').click();
+    await expectToastOnTop(page, '已复制到剪贴板');
 
     await page.getByTestId('token-dialog').getByText('我已保存').click();
     await page.getByTestId('token-dialog').waitFor({ state: 'detached' });
@@ -143,6 +167,17 @@ describe('profile and account security', () => {
 
     await visible(page, 'token-item').getByText('删除').click();
     await expect.poll(() => page.locator('ion-alert').textContent()).toContain('确定要删除令牌【备份脚本】吗？删除后无法恢复。');
+    // the confirm button of a deletion is drawn in the danger colour, the cancel button is not
+    const colours = await page.locator('ion-alert button').evaluateAll((bs) => bs.map((b) => getComputedStyle(b).color));
+    const danger = await page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = 'var(--app-danger)';
+      const c = getComputedStyle(probe).color;
+      probe.remove();
+      return c;
+    });
+    expect(colours[1]).toBe(danger);
+    expect(colours[0]).not.toBe(colours[1]);
     await confirmAlert(page);
     await expectToast(page, '删除成功');
     await visible(page, 'tokens-empty').waitFor();

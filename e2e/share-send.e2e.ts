@@ -120,7 +120,7 @@ describe('sending a share link on', () => {
     await tapSheet('更多方式');
     await page.locator('ion-toast', { hasText: '分享失败：Permission denied' }).first().waitFor();
     expect(((await shared()) as unknown[]).length).toBe(3);
-    await modal().locator('.dlg-close').click();
+    await modal().locator('.dialog-close').click();
     await modal().waitFor({ state: 'detached' });
   });
 });

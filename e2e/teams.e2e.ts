@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, readStorage } from './harness';
+import { API_URL, APP_URL, expectToastOnTop, openPhone, readStorage } from './harness';
 import { expectAccessible } from './axe';
 
 interface User {
@@ -138,6 +138,18 @@ describe('teams', () => {
     expect(await sheetLabels(ownerPage)).toEqual(['打包下载', '分享', '移动', '重命名', '转为团队文件夹', '删除']);
     await pickSheet(ownerPage, '转为团队文件夹');
     const dialog = ownerPage.getByTestId('team-folder-modal');
+    // the dialog's toasts are drawn above it
+    await dialog.getByTestId('member-add').click();
+    await expectToastOnTop(ownerPage, '请输入邮箱地址');
+    await dialog.getByTestId('member-email').fill('not-an-address');
+    await dialog.getByTestId('member-add').click();
+    await expectToastOnTop(ownerPage, '请输入正确的邮箱格式');
+    await dialog.getByTestId('member-add').click();
+    await expect.poll(() => dialog.getByTestId('team-member').count()).toBe(0);
+    await dialog.getByTestId('member-email').fill('someone@ostrel.cn');
+    await dialog.getByTestId('member-add').click();
+    await dialog.getByTestId('member-remove').click();
+    await expectToastOnTop(ownerPage, '已移除成员');
     await dialog.getByTestId('member-email').fill(member.email);
     await dialog.getByTestId('new-permission-can-view').click();
     await dialog.getByTestId('member-add').click();
@@ -159,8 +171,24 @@ describe('teams', () => {
     await shot(memberPage, 'teams-notifications');
     await memberPage.getByTestId('notice-accept').click();
     await toast(memberPage, '已同意邀请');
+    await expectToastOnTop(memberPage, '已同意邀请');
     await expect.poll(() => memberPage.getByTestId('notice-accept').count()).toBe(0);
-    await memberPage.locator('.nm-close').click();
+    // answered counts as read: off the unread tab and the badges, onto the read tab
+    await expect.poll(() => memberPage.getByTestId('notice-item').count()).toBe(0);
+    await expect.poll(() => memberPage.getByTestId('tab-4').locator('ion-badge').count()).toBe(0);
+    await memberPage.getByTestId('notice-tab-read').click();
+    await expect.poll(() => memberPage.getByTestId('notice-item').count()).toBe(1);
+    // "清空": its confirmation is above the dialog and can be tapped; both tabs stay empty after it
+    await memberPage.getByTestId('notice-clear').click();
+    await confirmAlert(memberPage);
+    await expectToastOnTop(memberPage, '清空成功');
+    await expect.poll(() => memberPage.getByTestId('notice-clear').count()).toBe(0);
+    expect(await memberPage.getByTestId('notice-list').textContent()).toContain('暂无已读消息');
+    await memberPage.getByTestId('notice-tab-unread').click();
+    expect(await memberPage.getByTestId('notice-list').textContent()).toContain('暂无未读消息');
+    await memberPage.getByTestId('notice-tab-read').click();
+    expect(await memberPage.getByTestId('notice-item').count()).toBe(0);
+    await memberPage.locator('.dialog-close').click();
     await expect.poll(() => memberPage.getByTestId('notification-modal').count()).toBe(0);
 
     // "can-view": the team files without edit actions; a download lands in the transfer list

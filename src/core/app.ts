@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { logger } from './logger';
+import { findPage } from './pages';
 import { applyTheme, storedThemeMode } from './theme';
 
 export interface FolderHandOver {
@@ -44,4 +45,24 @@ export function onShow(): void {
 
 export function onHide(): void {
   logger.log('App Hide');
+}
+
+/** the lowest of the back handlers: pages and overlays come first */
+const LEAVE_APP_PRIORITY = 10;
+
+/**
+ * Back on the pages marked "back quits" (the tab pages and the login screen)
+ * leaves the app; elsewhere it returns to the earlier screen. Overlays and the
+ * screens' own handlers (a folder level up) take the key before this.
+ */
+export function installLeaveAppOnBack(): () => void {
+  return platform.toolkit.onBackButton(() => {
+    const pages = platform.toolkit.getCurrentPages();
+    const top = pages[pages.length - 1];
+    if (top && findPage(top.route)?.backQuits) {
+      platform.toolkit.exitApp();
+      return true;
+    }
+    return false;
+  }, LEAVE_APP_PRIORITY);
 }

@@ -32,6 +32,8 @@ export interface ConfirmOptions {
   /** shows a text field; the entered text comes back as `content` */
   editable?: boolean;
   placeholderText?: string;
+  /** the confirm button deletes, dissolves or leaves: drawn in the danger colour */
+  destructive?: boolean;
 }
 
 export interface ConfirmResult {
@@ -76,6 +78,13 @@ export interface Toolkit {
 
   /** hardware back key; the handler returns true when it consumed the key */
   onBackButton(handler: () => boolean, priority?: number): () => void;
+  /**
+   * An overlay of the app's own (dialog, sheet, menu, viewer) has opened. While
+   * it is the topmost one, the back key and Escape call `close` and reach
+   * nothing underneath; the toolkit's own overlays (confirmations, action
+   * sheets) above it come first. Returns the release, called when it closes.
+   */
+  openOverlay(close: () => void): () => void;
   exitApp(): void;
 }
 

@@ -115,8 +115,8 @@ export function canRetryDownload(task: DownloadTask): boolean {
 
 export { percent as progressPercent };
 
-async function confirmed(title: string, content: string): Promise<boolean> {
-  const answer = await platform.toolkit.showModal({ title, content });
+async function confirmed(title: string, content: string, destructive = false): Promise<boolean> {
+  const answer = await platform.toolkit.showModal({ title, content, destructive });
   return answer.confirm;
 }
 
@@ -127,7 +127,7 @@ function done(title: string, icon: 'success' | 'loading' = 'success'): void {
 // ---- downloads --------------------------------------------------------------
 
 export async function cancelDownload(task: DownloadTask): Promise<void> {
-  if (!(await confirmed('确认取消', `确定要取消"${isolatedName(task.fileName)}"的下载吗？已下载的内容将被删除。`))) return;
+  if (!(await confirmed('确认取消', `确定要取消"${isolatedName(task.fileName)}"的下载吗？已下载的内容将被删除。`, true))) return;
   useDownloadStore().cancelDownloadTask(task.id);
   done('已取消');
 }
@@ -175,7 +175,7 @@ export async function deleteDownloadWithFile(taskId: string): Promise<void> {
 }
 
 export async function deleteDownload(task: DownloadTask): Promise<void> {
-  if (!(await confirmed('确认删除', '确定要删除这个下载任务吗？'))) return;
+  if (!(await confirmed('确认删除', '确定要删除这个下载任务吗？', true))) return;
   await deleteDownloadWithFile(task.id);
   done('已删除');
 }
@@ -219,7 +219,7 @@ export async function retryUpload(task: UploadTask): Promise<void> {
 }
 
 export async function deleteUpload(task: UploadTask): Promise<void> {
-  if (!(await confirmed('确认删除', '确定要删除这个上传任务吗？'))) return;
+  if (!(await confirmed('确认删除', '确定要删除这个上传任务吗？', true))) return;
   useUploadStore().removeUploadTask(task.id);
   done('已删除');
 }

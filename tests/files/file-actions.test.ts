@@ -106,7 +106,7 @@ describe('item menu', () => {
 
     tk.sheetAnswers.push(kind === 'file' ? FILE_MENU.length - 1 : FOLDER_MENU.length - 1);
     await showItemMenu(target, host);
-    expect(tk.modals[0]).toMatchObject({ title: '确认删除', content: question });
+    expect(tk.modals[0]).toMatchObject({ title: '确认删除', content: question, destructive: true });
     expect(tk.toasts.at(-1)).toMatchObject({ title: '删除成功', icon: 'success' });
     await until(() => names(useFilesStore().entries).length === 1);
     expect(names(useFilesStore().entries)).toEqual(['keep.txt']);

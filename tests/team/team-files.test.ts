@@ -19,7 +19,7 @@ async function memberScreen(permission: 'can-edit' | 'can-view') {
   const doc = await file(team.owner, '需求说明.txt', team.teamId, '需求第一版');
   await validateToken();
   const t = useTeamFiles();
-  await t.onLoad({ folderId: String(team.teamId), folderName: encodeURIComponent('设计组') });
+  await t.onLoad({ folderId: String(team.teamId), folderName: '设计组' });
   return { ...team, me, sub, doc, t };
 }
 
@@ -261,5 +261,24 @@ describe('walking the folders', () => {
     t.currentFolderId.value = sub;
     await pending;
     expect(t.entries.value).toBe(before);
+  });
+});
+
+describe('the team folder name from the team list', () => {
+  it.each(['设计组', '100%完成', '进度%41', '%E4%B8%AD', 'a&b=c'])('"%s" shows as typed', async (name) => {
+    const { handleFolderClick, createTeamList } = await import('@/screens/team/team-list');
+    const me = await signedInUser();
+    const team = await joinedTeam('can-view', name, { member: me });
+    const p = await memoryPlatform();
+    const list = createTeamList();
+    // a joined team opens its files
+    list.currentTab = 'shared';
+    await handleFolderClick(list, { data: { id: team.teamId, type: 'folder', attributes: { name } } } as never);
+    const url = p.toolkit.navigations.at(-1)!.url;
+    // what the router hands the screen: the query fields decoded once
+    const query = Object.fromEntries(new URL(url, 'http://app').searchParams);
+    const t = useTeamFiles();
+    await t.onLoad(query);
+    expect(t.currentFolderName.value).toBe(name);
   });
 });

@@ -174,9 +174,9 @@ describe('actions', () => {
     await showTeamMenu(state, state.myTeamList[0]!);
     expect(state.myTeamList.length).toBe(1);
     await showTeamMenu(state, state.myTeamList[0]!);
-    expect(p.toolkit.modals.map((m) => [m.title, m.content])).toEqual([
-      ['确认解散', '确定要解散团队"临时组"吗？'],
-      ['确认解散', '确定要解散团队"临时组"吗？'],
+    expect(p.toolkit.modals.map((m) => [m.title, m.content, m.destructive])).toEqual([
+      ['确认解散', '确定要解散团队"临时组"吗？', true],
+      ['确认解散', '确定要解散团队"临时组"吗？', true],
     ]);
     expect(p.toolkit.loadings).toEqual([{ title: '解散中...', mask: true }]);
     expect(p.toolkit.toasts.map((t) => [t.title, t.icon])).toEqual([['解散成功', 'success']]);
@@ -193,7 +193,11 @@ describe('actions', () => {
     const joined = state.sharedTeamList[0]!;
     await showTeamMenu(state, joined);
     expect(p.toolkit.sheets[0]?.itemList).toEqual(['离开团队']);
-    expect(p.toolkit.modals[0]).toMatchObject({ title: '确认离开', content: '确定要离开团队"外部协作"吗？' });
+    expect(p.toolkit.modals[0]).toMatchObject({
+      title: '确认离开',
+      content: '确定要离开团队"外部协作"吗？',
+      destructive: true,
+    });
     expect(p.toolkit.toasts.at(-1)).toMatchObject({ title: '已离开团队', icon: 'success' });
     expect(state.sharedTeamList).toEqual([]);
     // a second leave: the service says why

@@ -14,13 +14,25 @@ export interface MemoryToolkit extends Toolkit {
   modalAnswers: ConfirmResult[];
   /** tapped indexes for the next action sheets; unanswered sheets dismiss (-1) */
   sheetAnswers: number[];
+  /** the hardware back key */
   pressBack(): void;
+  /** Escape on a keyboard: closes the topmost own overlay, never a page */
+  pressEscape(): void;
+  /** own overlays open now, oldest first */
+  openOverlays(): number;
   reset(): void;
 }
 
 export function createMemoryToolkit(tabPaths: string[] = []): MemoryToolkit {
   let stack = createPageStack(tabPaths);
   let backHandlers: { priority: number; handler: () => boolean }[] = [];
+  let overlays: { close: () => void }[] = [];
+  function closeTopOverlay(): boolean {
+    const top = overlays[overlays.length - 1];
+    if (!top) return false;
+    top.close();
+    return true;
+  }
   const tk: MemoryToolkit = {
     toasts: [],
     loadings: [],
@@ -88,10 +100,24 @@ export function createMemoryToolkit(tabPaths: string[] = []): MemoryToolkit {
         backHandlers = backHandlers.filter((e) => e !== entry);
       };
     },
+    openOverlay(close) {
+      const entry = { close };
+      overlays.push(entry);
+      return () => {
+        overlays = overlays.filter((e) => e !== entry);
+      };
+    },
     exitApp() {
       tk.exited += 1;
     },
+    pressEscape() {
+      closeTopOverlay();
+    },
+    openOverlays() {
+      return overlays.length;
+    },
     pressBack() {
+      if (closeTopOverlay()) return;
       const ordered = [...backHandlers].sort((a, b) => b.priority - a.priority);
       for (const e of ordered) if (e.handler()) return;
     },
@@ -107,6 +133,7 @@ export function createMemoryToolkit(tabPaths: string[] = []): MemoryToolkit {
       tk.modalAnswers = [];
       tk.sheetAnswers = [];
       backHandlers = [];
+      overlays = [];
       stack = createPageStack(tabPaths);
     },
   };

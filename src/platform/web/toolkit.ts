@@ -30,6 +30,12 @@ const TOAST_ICONS: Record<string, string | undefined> = {
   loading: SPINNER_ICON,
 };
 
+/** the toolkit's overlays that the back key closes (toasts never take it) */
+const TOOLKIT_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-picker';
+type ToolkitOverlay = HTMLElement & { overlayIndex?: number; dismiss(data?: unknown, role?: string): Promise<boolean> };
+/** above every screen's back handler and the toolkit's own (100) */
+const OVERLAY_BACK_PRIORITY = 1000;
+
 interface ShownLoading {
   hidden: boolean;
   /** the created element, once there is one */
@@ -47,6 +53,14 @@ export function createIonicToolkit(
 } {
   let ionRouter: UseIonRouterResult | null = null;
   let toast: HTMLIonToastElement | null = null;
+  let toastSeq = 0;
+  function hideShownToast(): void {
+    const shown = toast;
+    toast = null;
+    if (!shown) return;
+    shown.style.display = 'none';
+    void shown.dismiss();
+  }
   let loading: ShownLoading | null = null;
   function hideCurrentLoading(): void {
     const current = loading;
@@ -60,6 +74,57 @@ export function createIonicToolkit(
     void current.element?.then((el) => el.dismiss());
   }
   const stack = createPageStack(tabPaths);
+
+  // Own overlays, oldest first. The back key and Escape close the topmost
+  // overlay before anything else sees them: first the toolkit's own (drawn
+  // above every dialog of the app), then the app's.
+  let ownOverlays: { close: () => void }[] = [];
+  function topToolkitOverlay(): ToolkitOverlay | undefined {
+    const shown = Array.from(document.querySelectorAll<ToolkitOverlay>(TOOLKIT_OVERLAYS)).filter(
+      (el) => el.overlayIndex !== undefined && !el.classList.contains('overlay-hidden') && el.style.display !== 'none',
+    );
+    return shown[shown.length - 1];
+  }
+  // The toolkit hides the pages from screen readers while one of its overlays
+  // is up; when two overlap (a loading indicator ending as the next begins)
+  // it can leave them hidden. Once none is left, the pages are shown again.
+  function releaseRootIfIdle(): void {
+    if (topToolkitOverlay()) return;
+    for (const el of document.querySelectorAll('ion-app > ion-router-outlet[aria-hidden="true"]')) el.removeAttribute('aria-hidden');
+  }
+  function whenGone(el: ToolkitOverlay & { onDidDismiss(): Promise<unknown> }): void {
+    void el.onDidDismiss().then(() => setTimeout(releaseRootIfIdle, 0));
+  }
+
+  function closeTopOverlay(): boolean {
+    const ionic = topToolkitOverlay();
+    if (ionic) {
+      // a blocking loading indicator swallows the key: the request it waits for decides
+      if (ionic.tagName !== 'ION-LOADING') void ionic.dismiss(undefined, 'cancel');
+      return true;
+    }
+    const own = ownOverlays[ownOverlays.length - 1];
+    if (!own) return false;
+    own.close();
+    return true;
+  }
+  document.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<{ register: (p: number, h: (next: () => void) => void) => void }>).detail.register(
+      OVERLAY_BACK_PRIORITY,
+      (next) => {
+        if (!closeTopOverlay()) next();
+      },
+    );
+  });
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.key !== 'Escape' || !closeTopOverlay()) return;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+    },
+    true,
+  );
   router.afterEach((to, _from, failure) => {
     if (failure) return;
     const query: Record<string, string> = {};
@@ -86,7 +151,9 @@ export function createIonicToolkit(
       ionRouter = ion;
     },
     showToast({ title, icon = 'none', duration = 2000 }: ToastOptions) {
-      const previous = toast;
+      // the new toast replaces the old one at once: never two texts on screen
+      const seq = ++toastSeq;
+      hideShownToast();
       void toastController
         .create({
           message: title,
@@ -96,14 +163,18 @@ export function createIonicToolkit(
           cssClass: icon === 'loading' ? ['app-toast', 'app-toast-loading'] : 'app-toast',
         })
         .then(async (el) => {
+          // a later toast came before this one could appear: it never shows
+          if (seq !== toastSeq) {
+            el.remove();
+            return;
+          }
           toast = el;
           await el.present();
-          if (previous) void previous.dismiss();
         });
     },
     hideToast() {
-      void toast?.dismiss();
-      toast = null;
+      toastSeq++;
+      hideShownToast();
     },
     showLoading({ title, mask = true }: LoadingOptions) {
       hideCurrentLoading();
@@ -118,6 +189,7 @@ export function createIonicToolkit(
             el.remove();
             return el;
           }
+          whenGone(el);
           await el.present();
           return el;
         });
@@ -127,7 +199,13 @@ export function createIonicToolkit(
     },
     async showModal(o: ConfirmOptions): Promise<ConfirmResult> {
       const showCancel = o.showCancel ?? true;
-      return new Promise<ConfirmResult>((resolve) => {
+      return new Promise<ConfirmResult>((answer) => {
+        let settled = false;
+        const resolve = (r: ConfirmResult) => {
+          if (settled) return;
+          settled = true;
+          answer(r);
+        };
         void alertController
           .create({
             header: o.title,
@@ -147,12 +225,18 @@ export function createIonicToolkit(
               {
                 text: o.confirmText ?? '确定',
                 role: 'confirm',
+                cssClass: o.destructive ? 'app-alert-destructive' : undefined,
                 handler: (values?: { content?: string }) =>
                   resolve({ confirm: true, cancel: false, content: values?.content }),
               },
             ],
           })
-          .then((el) => el.present());
+          .then(async (el) => {
+            // closed by the back key or Escape, without a button: a cancel
+            void el.onDidDismiss().then(() => resolve({ confirm: false, cancel: true }));
+            whenGone(el);
+            await el.present();
+          });
       });
     },
     async showActionSheet({ itemList, title, destructive = [] }: ActionSheetOptions): Promise<number> {
@@ -169,6 +253,7 @@ export function createIonicToolkit(
           { text: '取消', role: 'cancel', data: -1 },
         ],
       });
+      whenGone(sheet);
       await sheet.present();
       const { data } = await sheet.onDidDismiss<number>();
       return typeof data === 'number' ? data : -1;
@@ -214,6 +299,13 @@ export function createIonicToolkit(
       };
       document.addEventListener('ionBackButton', listener);
       return () => document.removeEventListener('ionBackButton', listener);
+    },
+    openOverlay(close) {
+      const entry = { close };
+      ownOverlays.push(entry);
+      return () => {
+        ownOverlays = ownOverlays.filter((e) => e !== entry);
+      };
     },
     exitApp() {
       void App.exitApp().catch(() => undefined);

@@ -142,6 +142,7 @@ export function useAccount() {
     const answer = await platform.toolkit.showModal({
       title: '确认注销',
       content: '为了您的账户安全，注销需要联系人工客服处理，确定要注销吗？',
+      destructive: true,
     });
     if (!answer.confirm) return;
     await platform.toolkit.navigateTo(webPageScreenUrl(buildChatUrl(state.formData.email), 'Ostrel云客服'));

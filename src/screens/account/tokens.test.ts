@@ -37,9 +37,9 @@ describe('personal access tokens', () => {
     await t.deleteToken(t.state.tokenList[0]!);
     expect(t.state.tokenList).toHaveLength(1);
     await t.deleteToken(t.state.tokenList[0]!);
-    expect(p.toolkit.modals.map((m) => [m.title, m.content])).toEqual([
-      ['确认删除', '确定要删除令牌【同步工具】吗？删除后无法恢复。'],
-      ['确认删除', '确定要删除令牌【同步工具】吗？删除后无法恢复。'],
+    expect(p.toolkit.modals.map((m) => [m.title, m.content, m.destructive])).toEqual([
+      ['确认删除', '确定要删除令牌【同步工具】吗？删除后无法恢复。', true],
+      ['确认删除', '确定要删除令牌【同步工具】吗？删除后无法恢复。', true],
     ]);
     expect(t.state.tokenList).toEqual([]);
     expect(await toastTitles()).toEqual(['请输入令牌名称', '已复制到剪贴板', '删除成功']);

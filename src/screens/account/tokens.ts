@@ -98,6 +98,7 @@ export function useTokens() {
     const answer = await platform.toolkit.showModal({
       title: '确认删除',
       content: `确定要删除令牌【${entry.name}】吗？删除后无法恢复。`,
+      destructive: true,
     });
     if (!answer.confirm || state.busy) return;
     state.busy = true;

@@ -255,7 +255,11 @@ export function onRenameSuccess(list: RecentFile[], payload: RenameSuccess): voi
 
 /** `deleteFile`: asks, removes on the service, and drops the item from the list. */
 export async function deleteFile(file: RecentFile, host: { recentFiles: RecentFile[] }): Promise<boolean> {
-  const answer = await platform.toolkit.showModal({ title: '确认删除', content: `确定要删除文件"${isolatedName(file.name)}"吗？` });
+  const answer = await platform.toolkit.showModal({
+    title: '确认删除',
+    content: `确定要删除文件"${isolatedName(file.name)}"吗？`,
+    destructive: true,
+  });
   if (!answer.confirm) return false;
   platform.toolkit.showLoading({ title: '删除中...' });
   try {

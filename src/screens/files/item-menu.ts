@@ -93,6 +93,7 @@ export async function deleteItem(ctx: ItemMenuContext): Promise<void> {
   const answer = await platform.toolkit.showModal({
     title: '确认删除',
     content: `确定要删除${ctx.folder ? '文件夹' : '文件'}"${isolatedName(item.name)}"吗？`,
+    destructive: true,
   });
   if (!answer.confirm) return;
   platform.toolkit.showLoading({ title: '删除中...' });

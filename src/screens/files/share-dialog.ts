@@ -310,7 +310,7 @@ export async function confirmShare(file: ShareTarget | null | undefined, form: S
 
 /** Asks before revoking; false when the user declines. */
 export async function confirmRevoke(): Promise<boolean> {
-  const r = await platform.toolkit.showModal({ title: '确认取消', content: '确定要取消分享吗？' });
+  const r = await platform.toolkit.showModal({ title: '确认取消', content: '确定要取消分享吗？', destructive: true });
   return r.confirm;
 }
 

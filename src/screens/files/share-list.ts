@@ -266,6 +266,7 @@ export function useShareList() {
     const answer = await platform.toolkit.showModal({
       title: '取消分享',
       content: `确定要取消"${isolatedName(displayName(entry))}"的分享吗？`,
+      destructive: true,
     });
     if (answer.confirm) await cancelShare();
   }

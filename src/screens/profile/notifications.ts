@@ -180,7 +180,11 @@ function moveToRead(state: NoticeState, n: NotificationEntry): void {
 
 /** Clears both lists after a confirmation; true when the service cleared them. */
 export async function clearMessages(state: NoticeState): Promise<boolean> {
-  const answer = await platform.toolkit.showModal({ title: '确认清空', content: '确定要清空所有消息吗？' });
+  const answer = await platform.toolkit.showModal({
+    title: '确认清空',
+    content: '确定要清空所有消息吗？',
+    destructive: true,
+  });
   if (!answer.confirm) return false;
   let res: HttpResponse<unknown>;
   try {

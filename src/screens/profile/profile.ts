@@ -251,7 +251,7 @@ export function useProfile() {
   }
 
   async function handleLogout(): Promise<void> {
-    const answer = await platform.toolkit.showModal({ title: '确认退出', content: '确定要退出登录吗？' });
+    const answer = await platform.toolkit.showModal({ title: '确认退出', content: '确定要退出登录吗？', destructive: true });
     if (!answer.confirm) return;
     await user.logout();
   }

@@ -164,7 +164,7 @@ export function useTeamFiles() {
     reloadFirstPage: () => loadFileList(),
   });
 
-  /** Once, when the screen is created, with its query fields. */
+  /** Once, when the screen is created, with its query fields as the router decoded them. */
   async function onLoad(query: Record<string, string | undefined>): Promise<void> {
     try {
       statusBarHeight.value = Math.max(0, platform.device.statusBarHeight() || 0);
@@ -176,13 +176,8 @@ export function useTeamFiles() {
     if (query.folderId) {
       teamFolderId.value = query.folderId;
       currentFolderId.value = query.folderId;
-      if (query.folderName) {
-        try {
-          currentFolderName.value = decodeURIComponent(query.folderName);
-        } catch {
-          currentFolderName.value = query.folderName;
-        }
-      }
+      // the router hands the query over decoded: a "%" in a name is the name's own
+      if (query.folderName) currentFolderName.value = query.folderName;
     }
     await loadFileList();
   }
@@ -244,6 +239,7 @@ export function useTeamFiles() {
     const answer = await platform.toolkit.showModal({
       title: '确认删除',
       content: `确定要删除${target.type === 'folder' ? '文件夹' : '文件'}"${isolatedName(target.name)}"吗？`,
+      destructive: true,
     });
     if (!answer.confirm) return;
     platform.toolkit.showLoading({ title: '删除中...', mask: true });

@@ -234,7 +234,11 @@ export async function runTeamAction(
   action: TeamAction,
   after: () => Promise<void>,
 ): Promise<void> {
-  const answer = await platform.toolkit.showModal({ title: action.title, content: `${action.question}"${isolatedName(name)}"吗？` });
+  const answer = await platform.toolkit.showModal({
+    title: action.title,
+    content: `${action.question}"${isolatedName(name)}"吗？`,
+    destructive: true,
+  });
   if (!answer.confirm) return;
   platform.toolkit.showLoading({ title: action.loading, mask: true });
   try {
