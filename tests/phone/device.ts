@@ -9,6 +9,7 @@ import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, read
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 
 export interface DeviceOptions {
@@ -41,7 +42,7 @@ export const IOS = {
   tmp: `${CONTAINER}/tmp`,
 };
 
-const MANIFEST = path.resolve(__dirname, '../../android/app/src/main/AndroidManifest.xml');
+const MANIFEST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../android/app/src/main/AndroidManifest.xml');
 
 /** Permissions the app's manifest requests on a given SDK level (maxSdkVersion honoured). */
 export function declaredPermissions(sdk: number, manifest = readFileSync(MANIFEST, 'utf8')): Set<string> {

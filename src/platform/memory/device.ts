@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Appearance, Device } from '../types';
+import { InstallRefusedError, type Appearance, type Device } from '../types';
 
 export interface MemoryDevice extends Device {
   /** what appearance() answers; null = the platform cannot tell */
@@ -9,6 +9,8 @@ export interface MemoryDevice extends Device {
   platform: 'android' | 'ios' | 'web';
   cacheBytes: number;
   installed: string[];
+  /** Android's "install unknown apps" setting for the app: while off, installPackage is refused */
+  installAllowed: boolean;
   /** the connection comes back: runs the network listeners */
   networkBack(): void;
   /** another app opens an address of the app's scheme */
@@ -25,6 +27,7 @@ export function createMemoryDevice(): MemoryDevice {
     platform: 'android',
     cacheBytes: 0,
     installed: [],
+    installAllowed: true,
     platformName: () => d.platform,
     appKind: () => 'app',
     appearance: async () => d.currentAppearance,
@@ -41,6 +44,7 @@ export function createMemoryDevice(): MemoryDevice {
       d.cacheBytes = 0;
     },
     installPackage: async (path) => {
+      if (!d.installAllowed) throw new InstallRefusedError();
       d.installed.push(path);
     },
     onOpenUrl: (listener) => {
