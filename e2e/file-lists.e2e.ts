@@ -9,6 +9,7 @@ import { expectAccessible } from './axe';
 
 interface User {
   id: number;
+  email: string;
   token: string;
 }
 
@@ -107,6 +108,10 @@ describe('sorting the file browser', () => {
 
 /** Holds a finger (the mouse) on an element long enough to select it. */
 async function longPress(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
+  // a row still sliding in with its page would slip from under the finger
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
+    timeout: 5000,
+  });
   const box = (await selector.boundingBox())!;
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
   await page.mouse.down();
@@ -291,7 +296,11 @@ describe('thumbnails, grid and gallery', () => {
 
     await pinchOut(page);
     await expect
-      .poll(() => activeSlide(page).locator('img').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a))
+      .poll(() =>
+        activeSlide(page)
+          .locator('img')
+          .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a),
+      )
       .toBeGreaterThan(1.5);
     await expectAccessible(page, 'gallery-zoomed', { scope: '[data-testid=gallery]' });
 
@@ -304,5 +313,86 @@ describe('thumbnails, grid and gallery', () => {
     await page.locator('[data-testid=gallery]').waitFor({ state: 'detached' });
     await row(page, '说明书.pdf').click();
     await expect.poll(() => page.locator('ion-alert').innerText()).toContain('是否预览文件"说明书.pdf"？');
+  });
+});
+
+async function asUser(u: User, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(API_URL + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { token: u.token, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = await res.json();
+  expect(reply.code, `${path}: ${reply.msg}`).toBe(0);
+  return reply.data;
+}
+
+/** A team folder of `owner` that `member` has joined as a viewer. */
+async function viewerTeam(owner: User, member: User, name: string): Promise<number> {
+  const teamId = (await addFolder(owner, name)).data.id;
+  await asUser(owner, `/teams/folders/${teamId}/convert`, {
+    invitations: [{ email: member.email, permission: 'can-view' }],
+  });
+  const info = await asUser(member, '/user/getuserinfo?sort=created_at&direction=DESC&noticeId=0');
+  const note = info.relationships.unreadNotifications.data.find(
+    (n: any) => n.data.attributes.action?.type === 'invitation',
+  );
+  await asUser(member, `/teams/invitations/${note.data.id}/1/${note.data.attributes.action.params.id}`);
+  return teamId;
+}
+
+const visible = (page: Page, testId: string) =>
+  page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
+
+describe('team files', () => {
+  it('lets a viewer select, pack and look through pictures in the grid, without move or delete', async () => {
+    const owner = await newUser();
+    const member = await newUser();
+    const teamId = await viewerTeam(owner, member, '摄影组');
+    await addFile(owner, '合影.png', { parent_id: teamId, base64: picture(600, 400, 30), created_at: 1700000001000 });
+    await addFile(owner, '风景.png', { parent_id: teamId, base64: picture(500, 400, 150), created_at: 1700000002000 });
+    await addFile(owner, '名单.txt', { parent_id: teamId, created_at: 1700000003000 });
+
+    const page = await openFiles(member);
+    await page.getByTestId('tab-3').click();
+    await visible(page, 'team-tab-shared').click();
+    await visible(page, 'team-item').filter({ hasText: '摄影组' }).click();
+    await page.waitForURL(/\/pages\/team\/file/);
+    const head = page.locator('ion-header:has([data-testid=team-title])');
+    const list = page.getByTestId('team-file-list');
+    const cells = () =>
+      list.locator('[data-testid=file-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
+    await expect.poll(cells, { timeout: 10000 }).toEqual(['名单.txt', '风景.png', '合影.png']);
+
+    await longPress(page, list.locator('[data-testid=file-item][data-name="风景.png"]'));
+    await head.getByTestId('select-all').click();
+    await expect.poll(() => head.getByTestId('select-count').innerText()).toBe('已选择 3 项');
+    const bar = page.getByTestId('selection-bar');
+    expect(await bar.locator('button').allInnerTexts()).toEqual(['下载', '打包']);
+    await expectAccessible(page, 'team-select-viewer');
+    await bar.locator('[data-testid=batch-zip]').click();
+    // the archive lands in the viewer's own files
+    await expect
+      .poll(async () => (await listNames(member.token)).some((n) => n.endsWith('.zip')), { timeout: 10000 })
+      .toBe(true);
+    await expect.poll(() => page.getByTestId('selection-bar').count()).toBe(0);
+
+    await head.getByTestId('view-toggle').click();
+    const thumbs = list.locator('[data-testid=file-thumb][data-state=loaded]');
+    await expect.poll(() => thumbs.count(), { timeout: 10000 }).toBe(2);
+    await expectAccessible(page, 'team-grid');
+    await list.locator('[data-testid=grid-cell][data-name="合影.png"]').click();
+    await expect.poll(() => page.locator('[data-testid=gallery-count]').innerText()).toBe('2 / 2');
+    await expect
+      .poll(
+        () =>
+          activeSlide(page)
+            .locator('img')
+            .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+        { timeout: 10000 },
+      )
+      .toBe(600);
+    await page.locator('[data-testid=gallery-close]').click();
+    await page.locator('[data-testid=gallery]').waitFor({ state: 'detached' });
   });
 });

@@ -29,6 +29,17 @@ async function launch(
 ): Promise<{ page: Page; visited: string[] }> {
   const phone = await openPhone({ storage, colorScheme });
   context = phone.context;
+  // the palette in force when the app first puts something on the screen
+  await phone.page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      const app = document.getElementById('app');
+      if (!app?.firstElementChild) return;
+      (window as unknown as { __firstDrawnDark: boolean }).__firstDrawnDark =
+        document.documentElement.classList.contains('ion-palette-dark');
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   const visited: string[] = [];
   phone.page.on('framenavigated', (frame) => {
     if (frame === phone.page.mainFrame()) visited.push(new URL(frame.url()).pathname);
@@ -198,6 +209,8 @@ describe('start-up', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.nativeStyle)).toBe(dark ? 'dark' : 'light');
     const drawn = await drawnColours(page);
     expect(drawn.dark).toBe(dark);
+    // already so for the very first screen: no light flash on a dark phone
+    expect(await page.evaluate(() => (window as unknown as { __firstDrawnDark: boolean }).__firstDrawnDark)).toBe(dark);
     // dark: dark page, card and tab bar under light text; light: the other way round
     for (const surface of [drawn.page, drawn.card, drawn.tabBar]) {
       if (dark) expect(surface).toBeLessThan(20);

@@ -23,6 +23,7 @@ import { onHide, onLaunch, onShow } from './core/app';
 import { OAUTH_PROVIDERS, WEIXIN_UNIVERSAL_LINK } from './core/config';
 import { logger } from './core/logger';
 import { connectStore } from './core/bootstrap';
+import { drawStoredTheme } from './core/theme';
 import { startTransfers } from './transfer/startup';
 import { listenForAppLinks, resumeAppLink } from './transfer/app-link';
 
@@ -35,6 +36,7 @@ async function start(): Promise<void> {
   });
   // synchronous storage reads are served from this cache
   await platform.storage.load();
+  await drawStoredTheme();
   // the screen the launch goes to (see onLaunch) loads beside the start
   const token = platform.storage.get('token');
   preloadScreen(typeof token === 'string' && token !== '' ? 'pages/index/index' : 'pages/login/login');

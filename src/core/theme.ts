@@ -16,19 +16,35 @@ export function storedThemeMode(): ThemeMode {
   return isThemeMode(v) ? v : ThemeMode.SYSTEM;
 }
 
+/** The appearance a mode stands for now; "system" asks the phone (light when it cannot tell). */
+async function resolveMode(mode: ThemeMode, onFailure: (err: unknown) => void): Promise<'light' | 'dark'> {
+  if (mode !== ThemeMode.SYSTEM) return mode === 'dark' ? 'dark' : 'light';
+  try {
+    const appearance = await platform.device.appearance();
+    if (appearance === null) throw new Error('平台无法提供外观信息');
+    return appearance === 'dark' ? 'dark' : 'light';
+  } catch (err) {
+    onFailure(err);
+    return 'light';
+  }
+}
+
+/**
+ * Draws the screens in the stored mode before the first screen shows, so that a dark phone does not
+ * flash light while start-up applies the mode; stores and logs nothing (start-up's apply does).
+ */
+export async function drawStoredTheme(): Promise<void> {
+  const resolved = await resolveMode(storedThemeMode(), () => undefined);
+  try {
+    platform.device.setScreenAppearance(resolved);
+  } catch {
+    // start-up's apply reports it
+  }
+}
+
 /** Resolves, stores and applies a mode; "system" follows the phone's appearance. */
 export async function applyTheme(mode: ThemeMode): Promise<void> {
-  let resolved: 'light' | 'dark' = mode === 'dark' ? 'dark' : 'light';
-  if (mode === ThemeMode.SYSTEM) {
-    try {
-      const appearance = await platform.device.appearance();
-      if (appearance === null) throw new Error('平台无法提供外观信息');
-      resolved = appearance === 'dark' ? 'dark' : 'light';
-    } catch (err) {
-      logger.warn('获取系统主题失败:', err);
-      resolved = 'light';
-    }
-  }
+  const resolved = await resolveMode(mode, (err) => logger.warn('获取系统主题失败:', err));
   platform.storage.set(THEME_KEY, mode);
   // screens first, so that a dark status bar never sits over light headers
   try {

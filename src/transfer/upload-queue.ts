@@ -6,7 +6,7 @@
 import type { PickedFile } from '@/platform';
 import { logger } from '@/core/logger';
 import type { Id } from '@/core/types';
-import { newUploadTaskId, uploadFileToServer } from './upload';
+import { newUploadTaskId, uploadFileToServer, type UploadOptions } from './upload';
 import { useUploadStore } from './upload-store';
 
 export const MAX_RUNNING_UPLOADS = 3;
@@ -44,9 +44,9 @@ function queueState(): QueueState {
   return st;
 }
 
-function run(st: QueueState, file: PickedFile, folderId: Id, isTeamFile: boolean): Promise<void> {
+function run(st: QueueState, file: PickedFile, folderId: Id, isTeamFile: boolean, options?: UploadOptions): Promise<void> {
   st.running += 1;
-  return uploadFileToServer(file, folderId, isTeamFile).finally(() => {
+  return uploadFileToServer(file, folderId, isTeamFile, options).finally(() => {
     st.running -= 1;
     const next = st.queue.shift();
     next?.start();
@@ -58,9 +58,9 @@ function run(st: QueueState, file: PickedFile, folderId: Id, isTeamFile: boolean
  * run; until then its task waits as "排队中" (and can be cancelled). Resolves
  * and rejects as uploadFileToServer does; a cancelled waiting upload resolves.
  */
-export function queueUpload(file: PickedFile, folderId: Id = '', isTeamFile = false): Promise<void> {
+export function queueUpload(file: PickedFile, folderId: Id = '', isTeamFile = false, options?: UploadOptions): Promise<void> {
   const st = queueState();
-  if (st.running < MAX_RUNNING_UPLOADS && st.queue.length === 0) return run(st, file, folderId, isTeamFile);
+  if (st.running < MAX_RUNNING_UPLOADS && st.queue.length === 0) return run(st, file, folderId, isTeamFile, options);
   const store = useUploadStore();
   const now = Date.now();
   const id = newUploadTaskId(now);
@@ -85,7 +85,7 @@ export function queueUpload(file: PickedFile, folderId: Id = '', isTeamFile = fa
         // the waiting card gives way to the upload's own task
         store.REMOVE_TASK(id);
         store.clearAbortFlag(id);
-        run(st, file, folderId, isTeamFile).then(resolve, reject);
+        run(st, file, folderId, isTeamFile, options).then(resolve, reject);
       },
       dropped: resolve,
     });

@@ -266,6 +266,16 @@ function chunkReader(local: LocalFile, fileSize: number, plan: UploadPlan) {
   };
 }
 
+export interface UploadOptions {
+  /**
+   * The file as it will be read, when it is still being made ready (copied
+   * out of shared storage): the task shows at once from the picked file and
+   * the run waits for this. Null drops the task without a word (the picked
+   * batch was given up).
+   */
+  ready?: Promise<PickedFile | null>;
+}
+
 /** A quiet stop: the task was cancelled and has left the list. */
 class Cancelled extends Error {}
 
@@ -279,7 +289,7 @@ class Refused extends Error {}
  * cancelled; otherwise marks the task failed, shows the failure and rejects
  * with it.
  */
-export async function uploadFileToServer(file: PickedFile, folderId: Id = '', isTeamFile = false): Promise<void> {
+export async function uploadFileToServer(file: PickedFile, folderId: Id = '', isTeamFile = false, options: UploadOptions = {}): Promise<void> {
   const store = useUploadStore();
   let taskId = '';
   const aborted = () => taskId !== '' && store.getTaskAbortFlag(taskId);
@@ -310,9 +320,19 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       isTeamFile,
     };
     store.addUploadTask(task);
-    const picked: PickedFile = { ...file };
+    let picked: PickedFile = { ...file };
     store.saveTaskFile({ taskId, file: picked });
     logger.log('上传任务已创建:', { taskId, fileName: file.name, fileSize: file.size, folderId, isTeamFile });
+    if (options.ready) {
+      const got = await options.ready;
+      if (!got) {
+        store.removeUploadTask(taskId);
+        return;
+      }
+      picked = { ...got };
+      file = picked;
+      store.saveTaskFile({ taskId, file: picked });
+    }
 
     // 3. the local file and its real size
     const local = await platform.fs.open(file.path);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { applyTheme, setThemeMode } from '@/core/theme';
+import { applyTheme, drawStoredTheme, setThemeMode } from '@/core/theme';
 import { onLaunch } from '@/core/app';
 import { connectStore } from '@/core/bootstrap';
 import { useUserStore } from '@/core/store/user';
@@ -123,5 +123,26 @@ describe('applyTheme and setThemeMode', () => {
     expect(p.device.screenAppearance).toBe('light');
     expect(p.storage.get('theme_mode')).toBe('system');
     expect(useUserStore().isDarkMode).toBe(false);
+  });
+});
+
+describe('drawStoredTheme', () => {
+  it.each([
+    [{}, 'dark', 'dark'],
+    [{ theme_mode: 'system' }, 'light', 'light'],
+    [{ theme_mode: 'dark' }, 'light', 'dark'],
+    [{ theme_mode: 'light' }, 'dark', 'light'],
+    [{ theme_mode: 'blue' }, 'dark', 'dark'],
+  ])('stored %j on a %s phone draws the screens %s before start-up, storing and logging nothing', async (stored, appearance, drawn) => {
+    const p = await startPhone(stored);
+    p.device.currentAppearance = appearance as 'light' | 'dark';
+    await p.storage.flush();
+    const before = new Map(p.storageBackend.data);
+    await drawStoredTheme();
+    await p.storage.flush();
+    expect(p.device.screenAppearance).toBe(drawn);
+    expect(p.device.nativeStyle).toBeNull();
+    expect(p.storageBackend.data).toEqual(before);
+    expect(logs).toEqual([]);
   });
 });

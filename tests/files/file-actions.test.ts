@@ -238,16 +238,28 @@ describe('uploads from the browser', () => {
     await until(() => reloads() === 3, 3000);
   });
 
-  it('drops the whole batch when a copy fails', async () => {
+  it('shows the batch at once while it is copied, and drops it whole, tasks and copies, when a copy fails', async () => {
     await signedInUser();
     const { host } = await browserHost();
+    const { fs } = await memoryPlatform();
+    await fs.mkdirp('/storage/emulated/0/DCIM');
+    await fs.writeFile('/storage/emulated/0/DCIM/here.jpg', new TextEncoder().encode('abc'));
     const sent = await recordRequests();
     await handleUploadCallback(
-      { type: 'choose', files: [{ name: 'gone.jpg', path: 'file:///storage/emulated/0/DCIM/gone.jpg', size: 3 }] },
+      {
+        type: 'choose',
+        files: [
+          { name: 'here.jpg', path: 'file:///storage/emulated/0/DCIM/here.jpg', size: 3 },
+          { name: 'gone.jpg', path: 'file:///storage/emulated/0/DCIM/gone.jpg', size: 3 },
+        ],
+      },
       host,
     );
-    expect(useUploadStore().tasks.filter((t) => t.fileName === 'gone.jpg')).toEqual([]);
-    expect(sent).toEqual([]);
+    const names = () => useUploadStore().tasks.map((t) => [t.fileName, t.status]);
+    expect(names()).toEqual(expect.arrayContaining([['here.jpg', 'calculating'], ['gone.jpg', 'calculating']]));
+    await until(() => names().length === 0, 5000);
+    expect(sent.filter((r) => !r.url.includes('/browse/folders/'))).toEqual([]);
+    expect([...fs.files.keys()].filter((p) => p.startsWith('_doc/'))).toEqual([]);
     await handleUploadCallback({ type: 'warning', message: '最多选择9个文件' }, host);
     expect((await memoryPlatform()).toolkit.toasts).toEqual([]);
   });

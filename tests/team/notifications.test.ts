@@ -68,7 +68,7 @@ describe('icons and lines', () => {
     const state = createNotificationDialog();
     const pad = (n: number) => String(n).padStart(2, '0');
     const local = (d: Date) =>
-      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
     const then = new Date(Date.now() - 3 * 60_000 - 5_000);
     const threeMinutesAgo = local(then);
     // just after midnight it is "昨天 …" instead

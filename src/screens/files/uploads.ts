@@ -80,37 +80,52 @@ function lastSegment(path: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-/** Starts one upload per file into the shown folder, side by side. */
-export function handleFileUpload(items: PickedFile[], host: UploadHost, copies: ReadonlySet<string> = new Set()): void {
+/**
+ * Starts one upload per file into the shown folder, side by side. `ready`
+ * gives, per item, the file as it will be read once it has been copied (or
+ * null when the batch was given up); the uploads show at once and wait for it.
+ */
+export function handleFileUpload(
+  items: PickedFile[],
+  host: UploadHost,
+  copies: ReadonlySet<string> = new Set(),
+  ready?: (index: number) => Promise<PickedFile | null>,
+): void {
   const current = host.currentFolderId();
   const target = current === 'all' ? '' : String(current);
-  for (const item of items) {
+  items.forEach((item, i) => {
     void (async () => {
+      const made = ready?.(i);
       try {
-        await queueUpload(item, target, host.team === true);
+        await queueUpload(item, target, host.team === true, made ? { ready: made } : undefined);
       } catch (err) {
         // the engine has marked the task failed and told the user
         logger.warn('上传失败:', err);
         return;
       }
+      const sent = made ? await made : item;
+      // a batch given up: nothing was uploaded, nothing to tidy
+      if (!sent) return;
       const documentsDir = await platform.fs.documentsDir().catch(() => '_doc');
-      if (isRemovableAfterUpload(item.path, copies.has(item.path), documentsDir)) {
+      if (isRemovableAfterUpload(sent.path, copies.has(sent.path), documentsDir)) {
         try {
-          await platform.fs.remove(item.path);
+          await platform.fs.remove(sent.path);
         } catch (err) {
           logger.warn('删除临时文件失败:', err);
         }
       }
       setTimeout(() => void host.reloadList(), RELOAD_AFTER_UPLOAD_MS);
     })();
-  }
+  });
   setTimeout(() => void host.reloadList(), RELOAD_AFTER_BATCH_MS);
 }
 
 /**
  * The picker's report. "choose" carries the chosen files: each gets a name,
- * files in shared storage are first copied into the documents folder, and
- * when all are ready the uploads start. A failed copy drops the whole batch.
+ * and the uploads start at once, each task showing while files in shared
+ * storage are first copied into the documents folder; the uploads read the
+ * copies once all are made. A failed copy drops the whole batch, its tasks
+ * with it, without a message.
  */
 export async function handleUploadCallback(report: PickerReport, host: UploadHost): Promise<void> {
   if (report.type === 'warning') {
@@ -120,24 +135,25 @@ export async function handleUploadCallback(report: PickerReport, host: UploadHos
   if (report.type !== 'choose' || !Array.isArray(report.files) || report.files.length === 0) return;
   const documentsDir = await platform.fs.documentsDir().catch(() => '_doc');
   const copies = new Set<string>();
-  let items: PickedFile[];
-  try {
-    items = await Promise.all(
-      report.files.map(async (f) => {
-        const name = f.name || lastSegment(f.path);
-        let path = f.path;
-        if (needCopyFile(path, documentsDir)) {
-          path = await saveToDocuments(path, name);
-          copies.add(path);
-        }
-        return { name, path, size: f.size, type: f.type ?? '' };
-      }),
-    );
-  } catch (err) {
-    logger.error('复制待上传文件失败:', err);
+  const items: PickedFile[] = report.files.map((f) => ({ name: f.name || lastSegment(f.path), path: f.path, size: f.size, type: f.type ?? '' }));
+  if (!items.some((item) => needCopyFile(item.path, documentsDir))) {
+    handleFileUpload(items, host, copies);
     return;
   }
-  handleFileUpload(items, host, copies);
+  const copied: Promise<PickedFile[] | null> = Promise.all(
+    items.map(async (item) => {
+      if (!needCopyFile(item.path, documentsDir)) return item;
+      const path = await saveToDocuments(item.path, item.name);
+      copies.add(path);
+      return { ...item, path };
+    }),
+  ).catch(async (err) => {
+    logger.error('复制待上传文件失败:', err);
+    // the copies that were made go with the batch
+    for (const path of copies) await platform.fs.remove(path).catch(() => undefined);
+    return null;
+  });
+  handleFileUpload(items, host, copies, (i) => copied.then((list) => list?.[i] ?? null));
 }
 
 /** The header's upload button: choose what to pick, then hand the picked files on. */
