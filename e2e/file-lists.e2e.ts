@@ -179,10 +179,16 @@ describe('multi-select in the file browser', () => {
     await expect.poll(() => selectedCount(page)).toBe('已选择 2 项');
     expect(await page.locator('[data-testid=folder-title]').innerText()).toBe('我的文件');
 
-    // the back key leaves selection mode before anything else
+    // the back key leaves selection mode before anything else, and so does Escape
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await page.locator('[data-testid=select-start]').waitFor();
     expect(await page.locator('[data-testid=selection-bar]').count()).toBe(0);
+    await page.locator('[data-testid=select-start]').click();
+    await page.locator('[data-testid=selection-bar]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid=select-start]').waitFor();
+    expect(await page.locator('[data-testid=selection-bar]').count()).toBe(0);
+    expect(await page.locator('[data-testid=folder-title]').innerText()).toBe('我的文件');
   });
 });
 

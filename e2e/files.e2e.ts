@@ -336,6 +336,25 @@ describe('search and preview', () => {
     await expect.poll(() => itemNames(page)).toEqual(['二〇二四年度预算.xlsx']);
     await page.locator('[data-testid=folder-back]').click();
     await expect.poll(() => title(page)).toBe('我的文件');
+
+    // a search typed just before "‹" is never sent
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/browse/search')) searches.push(r.url());
+    });
+    await page.locator('[data-testid=open-search]').click();
+    await page.waitForURL(/\/pages\/search\/index/);
+    await page.locator('[data-testid=search-idle]').waitFor();
+    // typed, then "‹" at once (well within the typing pause)
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('[data-testid=search-input]')!;
+      field.value = '年度';
+      field.dispatchEvent(new Event('input'));
+      document.querySelector<HTMLButtonElement>('[data-testid=search-back]')!.click();
+    });
+    await page.waitForURL(/\/pages\/files\/index/);
+    await page.waitForTimeout(900);
+    expect(searches, JSON.stringify(searches)).toEqual([]);
   });
 
   it('cuts a long name in the middle, opens rows and menus by keyboard, names the file on the more button and in the menu', async () => {

@@ -239,7 +239,9 @@ export interface DownloadOptions {
    * The temporary file to write ("_tmp/…"). The caller then owns it: it stays
    * after a failure or an abort, so that a later attempt can continue it, and
    * the caller removes it. Without one the transfer picks a fresh file and
-   * removes it itself when the transfer fails.
+   * removes it itself when the transfer fails. A platform that cannot continue
+   * a file (the phone's transfer plugin) always writes a fresh one; the
+   * result's `tempPath` says where the bytes are.
    */
   tempPath?: string;
   /**

@@ -586,11 +586,19 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
       logger.error('服务器拒绝下载:', result.statusCode);
       return { kind: 'failed', error: refusalText(result.statusCode) };
     }
-    logger.log('临时文件路径:', tempPath, result.resumed ? '（续传）' : '');
-    await checkDownloadedSize(result);
-    const saved = await saveToDownloadFolder(tempPath, task.fileName);
-    await dropTemp(tempPath);
-    return { kind: 'completed', filePath: saved };
+    // the bytes are where the transfer says (a phone transfer writes a file of its own)
+    const written = result.tempPath;
+    logger.log('临时文件路径:', written, result.resumed ? '（续传）' : '');
+    try {
+      await checkDownloadedSize(result);
+      const saved = await saveToDownloadFolder(written, task.fileName);
+      await dropTemp(written);
+      if (written !== tempPath) await dropTemp(tempPath);
+      return { kind: 'completed', filePath: saved };
+    } catch (err) {
+      if (written !== tempPath) await dropTemp(written);
+      throw err;
+    }
   } catch (err) {
     const message = isStorageFull(err) ? STORAGE_FULL : err instanceof Error ? err.message : '';
     if (message.includes('abort') || !find()) {

@@ -126,6 +126,31 @@ describe('file browser navigation', () => {
     expect(b.isRoot.value).toBe(true);
   });
 
+  it.each([
+    ['before the hand-over delay', 200],
+    ['after the hand-over delay', 900],
+  ])('keeps a folder handed over on the first visit when the sign-in check ends %s', async (_when, checkMs) => {
+    const user = await signedInUser();
+    const docs = await folder(user, '资料');
+    await file(user, '说明.txt', { parent_id: docs.data.id });
+    await file(user, 'root.txt');
+    const check = holdReplies((url) => url.includes('/user/getuserinfo'));
+    setNextFolder({ id: docs.data.id, name: '资料' });
+    const b = useFileBrowser();
+    b.resetToRoot();
+    b.onShow();
+    const loading = b.onLoad();
+    await until(() => check.held.length === 1);
+    await settle(checkMs);
+    await check.held[0].release();
+    await loading;
+    await settle(700);
+    await until(() => !b.files.isLoading);
+    expect(b.files.currentFolderId).toBe(docs.data.id);
+    expect(names(b.files.entries)).toEqual(['说明.txt']);
+    expect(b.folderPathStack.value).toEqual([{ id: 'all', name: '我的文件' }]);
+  });
+
   it('leaves a stale folder id of an earlier sign-in alone and starts at the root', async () => {
     await signedInUser();
     const sent = await recordRequests();

@@ -86,6 +86,8 @@ export class FakeDevice {
 
   readonly mediaStore: MediaEntry[] = [];
   readonly scanned: string[] = [];
+  /** bytes a transfer may still write before the disk is full (null: no limit) */
+  freeBytes: number | null = null;
 
   constructor(options: DeviceOptions) {
     this.platform = options.platform;
@@ -108,6 +110,7 @@ export class FakeDevice {
     this.started.length = 0;
     this.mediaStore.length = 0;
     this.scanned.length = 0;
+    this.freeBytes = null;
   }
 
   /** Where a phone path lives on this machine. */

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { appSlots } from '@/core/app';
@@ -44,11 +46,13 @@ describe('icons and lines', () => {
     ['insufficient-balance', 'alert-icon.svg'],
     ['payment-alert', 'alert-icon.svg'],
     ['file-request', 'file-icon.svg'],
-    ['remote-upload-done', 'upload-icon.svg'],
+    ['remote-upload-done', 'remote-upload-icon.svg'],
     ['something-new', 'notification-icon.svg'],
     [undefined, 'notification-icon.svg'],
-  ])('%s shows %s', (category, icon) => {
+  ])('%s shows %s, drawn on a tinted round backing like every notification icon', (category, icon) => {
     expect(notificationIcon(category)).toBe('/static/icons/' + icon);
+    const svg = readFileSync(path.resolve('public/static/icons', icon), 'utf8');
+    expect(svg).toMatch(/viewBox="0 0 40 40"[\s\S]*<circle cx="20" cy="20" r="20" fill="#[0-9a-f]{6}"\/>/);
   });
 
   it('offers answers and links on the unread tab only; a link without text reads "查看详情"', () => {

@@ -322,8 +322,10 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
       const abortSignal = new Promise<never>((_, reject) => {
         rejectAbort = reject;
       });
-      // the plugin always writes the whole file: no Range, so resumeFrom is not used here
-      const tempPath = options.tempPath || `_tmp/${tempName('download')}`;
+      // The plugin always writes the whole file and cannot be stopped, so a later
+      // attempt must not share the file: every transfer writes a fresh one (no
+      // Range, resumeFrom is not used here) and removes it when it fails.
+      const tempPath = `_tmp/${tempName('download')}`;
       const run = (async (): Promise<DownloadResult> => {
         await fs.mkdirp('_tmp');
         let last = -1;

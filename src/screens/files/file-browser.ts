@@ -57,6 +57,8 @@ export function useFileBrowser() {
   files.SET_SORT(prefs.value);
   let isPageLoaded = false;
   let handOverTimer: ReturnType<typeof setTimeout> | null = null;
+  /** a folder was handed over since the screen was created: the first load keeps it */
+  let handedOver = false;
 
   const isRoot = computed(() => files.currentFolderId === ROOT_ID);
   const hasNextPage = computed(() => {
@@ -186,11 +188,15 @@ export function useFileBrowser() {
     // the signed-in user's own choice, now that the sign-in is known
     prefs.value = loadListPrefs();
     files.SET_SORT(prefs.value);
-    folderPathStack.value = [];
-    currentFolderNameCache.value = ROOT_NAME;
-    files.SET_CURRENT_FOLDER_ID(ROOT_ID);
-    files.SET_CURRENT_FOLDER(null);
-    void loadFileList();
+    // a folder handed over while the sign-in was being checked stays; its own
+    // timer opens it (or has opened it already: load it again in this order)
+    if (!handedOver) {
+      folderPathStack.value = [];
+      currentFolderNameCache.value = ROOT_NAME;
+      files.SET_CURRENT_FOLDER_ID(ROOT_ID);
+      files.SET_CURRENT_FOLDER(null);
+      void loadFileList();
+    } else if (handOverTimer === null) void loadFileList();
     downloads.restoreTasks();
     uploads.restoreTasks();
   }
@@ -213,6 +219,7 @@ export function useFileBrowser() {
     downloads.updateTabBarBadge();
     const next = takeNextFolder();
     if (next) {
+      handedOver = true;
       if (handOverTimer !== null) clearTimeout(handOverTimer);
       handOverTimer = setTimeout(() => {
         handOverTimer = null;

@@ -67,14 +67,7 @@ export function useListModes(o: ListModesOptions) {
     else selection.start(entry);
   }
 
-  /** The back key leaves selection mode first. */
-  function onBackKey(): boolean {
-    if (!selection.active.value) return false;
-    selection.exit();
-    return true;
-  }
-
-  return { selection, gallery, busy, actions, allSelected, isSelected, runBatch, tap, longPress, onBackKey };
+  return { selection, gallery, busy, actions, allSelected, isSelected, runBatch, tap, longPress };
 }
 
 export type ListModes = ReturnType<typeof useListModes>;

@@ -119,6 +119,11 @@ export function useSearch() {
     }
   }
 
+  /** Leaving the screen: a search typed but not yet sent is dropped. */
+  function onLeave(): void {
+    cancelTimer();
+  }
+
   function onUnload(): void {
     cancelTimer();
   }
@@ -134,6 +139,7 @@ export function useSearch() {
     clearSearch,
     handleItemClick,
     onLoad,
+    onLeave,
     onUnload,
   };
 }

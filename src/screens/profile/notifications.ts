@@ -28,7 +28,7 @@ const ICONS: Record<string, string> = {
   'insufficient-balance': 'alert-icon.svg',
   'payment-alert': 'alert-icon.svg',
   'file-request': 'file-icon.svg',
-  'remote-upload-done': 'upload-icon.svg',
+  'remote-upload-done': 'remote-upload-icon.svg',
 };
 
 export function notificationIcon(category: unknown): string {

@@ -66,16 +66,31 @@ export function fakeFileTransfer(phone: FakePhone): FakePlugin {
             mkdirSync(path.dirname(target), { recursive: true });
             const out = createWriteStream(target);
             let bytes = 0;
+            let full = false;
             res.on('data', (c: Buffer) => {
+              if (full) return;
               bytes += c.length;
+              if (device.freeBytes !== null && bytes > device.freeBytes) {
+                // a full disk: the output stream's write fails with Android's IOException text
+                full = true;
+                res.destroy();
+                out.end(() =>
+                  reject(new NativeError('The operation failed with an error - write failed: ENOSPC (No space left on device)', code(11))),
+                );
+                return;
+              }
+              out.write(c);
               if (o.progress) progress(o.url, bytes, total);
             });
-            res.pipe(out);
+            res.on('end', () => {
+              if (!full) out.end();
+            });
             out.on('finish', () => {
+              if (full) return;
               if (o.progress) progress(o.url, bytes, bytes, true);
               resolve({ path: o.path });
             });
-            res.on('error', (err) => reject(new NativeError(`The operation failed with an error - ${err.message}`, code(11))));
+            res.on('error', (err) => !full && reject(new NativeError(`The operation failed with an error - ${err.message}`, code(11))));
           });
           req.on('timeout', () => req.destroy(new Error('timeout')));
           req.on('error', () => {

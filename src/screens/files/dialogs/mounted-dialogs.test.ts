@@ -16,6 +16,7 @@ import RemoteUploadPopup from './RemoteUploadPopup.vue';
 import RenameModal from './RenameModal.vue';
 import ShareModal from './ShareModal.vue';
 import { breakNetwork, cannedReply, makeFile, makeFolder, signedInUser } from '../dialogs.test-support';
+import { holdReplies } from '../../../../tests/files/helpers';
 
 type Props = Record<string, unknown>;
 
@@ -227,5 +228,28 @@ describe('failure and close rules', () => {
     await d.reopen();
     await vi.waitFor(() => expect(document.body.textContent).toContain('乙'));
     expect(document.body.textContent).not.toContain('已选择');
+  });
+
+  it('direct link: a late reply of an earlier opening never shows', async () => {
+    const user = await signedInUser();
+    const first = await makeFile(user, 'first.txt', undefined, 'one');
+    const second = await makeFile(user, 'second.txt', undefined, 'two');
+    const { held } = holdReplies((url) => url.includes('/browse/getLinkUrl'));
+    const d = host(DirectLinkModal, { file: { id: first.id, name: 'first.txt' } });
+    await vi.waitFor(() => expect(held.length).toBe(1));
+    (document.body.querySelector('[aria-label="关闭"]') as HTMLButtonElement).click();
+    await settle();
+    d.props.file = { id: second.id, name: 'second.txt' };
+    await d.reopen();
+    await vi.waitFor(() => expect(held.length).toBe(2));
+    await held[1]!.release();
+    await settle();
+    const shownLink = () => document.body.querySelector('[data-testid="direct-link"]')?.textContent ?? '';
+    const secondLink = shownLink();
+    expect(secondLink).toMatch(/\/d\//);
+    await held[0]!.release();
+    await settle();
+    expect(shownLink()).toBe(secondLink);
+    expect(await (await fetch(secondLink)).text()).toBe('two');
   });
 });
