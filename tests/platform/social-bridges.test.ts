@@ -129,7 +129,7 @@ describe('QQ and WeChat sign-in through the phone bridge', () => {
 
   it('a build without a WeChat app id offers no WeChat sign-in, installed or not', async () => {
     installPlatform({ oauth: createWebOAuth({ ...VENDORS, weixinAppId: '' }, () => social, () => true) });
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     await screen.performOAuthLogin('weixin');
     expect(await toastTitles()).toEqual(['未安装微信，无法使用微信登录']);
     expect(social.calls.map((c) => c.method)).toEqual(['getInstalled']);
