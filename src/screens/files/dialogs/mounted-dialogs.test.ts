@@ -187,7 +187,7 @@ describe('failure and close rules', () => {
     const edit = host(ShareModal, { file: { ...file, shared: true, shareId: 5, shareInfo: { link: 'x' } } });
     await settle();
     edit.button('取消分享')!.click();
-    await vi.waitFor(() => expect(p.toolkit.toasts).toHaveLength(2));
+    await vi.waitFor(() => expect(p.toolkit.toasts.length).toBe(2));
     await settle();
     expect(edit.events).toEqual([]);
     expect(edit.shown()).toBe(true);
@@ -205,8 +205,8 @@ describe('failure and close rules', () => {
     field.dispatchEvent(new Event('input'));
     await nextTick();
     d.button('确认')!.click();
-    const toasts = (await memoryPlatform()).toolkit.toasts;
-    await vi.waitFor(() => expect(toasts.map((t) => t.title)).toEqual(['名称已存在']));
+    const tk = (await memoryPlatform()).toolkit;
+    await vi.waitFor(() => expect(tk.toasts.map((t) => t.title)).toEqual(['名称已存在']));
     await settle();
     expect(d.events).toEqual([]);
     expect(d.shown()).toBe(true);
