@@ -136,6 +136,8 @@ const notification = {
 };
 
 describe('malformed replies, one field at a time', () => {
+  // over 600 replies, two round-trips each, to the one local service every test file shares: on a
+  // busy machine that alone takes longer than the unit tests' usual limit
   it('the file list', async () => {
     const me = await signedInUser();
     const files = useFilesStore();
@@ -162,7 +164,7 @@ describe('malformed replies, one field at a time', () => {
       }
     });
     expect(runs).toBeGreaterThan(300);
-  });
+  }, 60_000);
 
   it('the user record', async () => {
     const me = await signedInUser();
