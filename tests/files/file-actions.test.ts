@@ -255,7 +255,11 @@ describe('uploads from the browser', () => {
       },
       host,
     );
-    const names = () => useUploadStore().tasks.map((t) => [t.fileName, t.status]);
+    // only this batch's tasks: the finished uploads of the test before may still be stored by its engine
+    const names = () =>
+      useUploadStore()
+        .tasks.filter((t) => t.fileName === 'here.jpg' || t.fileName === 'gone.jpg')
+        .map((t) => [t.fileName, t.status]);
     expect(names()).toEqual(expect.arrayContaining([['here.jpg', 'calculating'], ['gone.jpg', 'calculating']]));
     await until(() => names().length === 0, 5000);
     expect(sent.filter((r) => !r.url.includes('/browse/folders/'))).toEqual([]);
