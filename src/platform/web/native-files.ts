@@ -358,6 +358,8 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
           const failure = err as { code?: string; data?: { httpStatus?: number } };
           const status = failure?.data?.httpStatus;
           if (typeof status === 'number' && status > 0) return { statusCode: status, tempPath };
+          // what a failed transfer wrote goes before the failure is told
+          await fs.remove(tempPath).catch(() => undefined);
           // below Android 11 the plugin asks for the storage permissions before every transfer
           if (failure?.code === 'OS-PLUG-FLTR-0006') throw new Error('未获得存储权限，无法下载文件');
           throw new Error(isStorageFull(err) ? STORAGE_FULL : '');
