@@ -15,7 +15,13 @@ const OAUTH_COOKIES = 'oauth_cookies';
 export const SIGN_OUT_DELAY_MS = 1500;
 const PROFILE_TAB = 4;
 
-let signingOut = false;
+/**
+ * Set by the sign-out after a code 401 and cleared by the next sign-in: one
+ * sign-out, one toast, one return to the login screen, however many 401s
+ * arrive before the user signs in again.
+ */
+let signedOut = false;
+let relaunchTimer: ReturnType<typeof setTimeout> | undefined;
 
 // The stored token and sign-in cookies never reach a log line, wherever they turn up.
 setSecretSource(() => [getToken(), ...getOAuthCookies()]);
@@ -26,6 +32,9 @@ export function getToken(): string {
 }
 
 export function setToken(token: string): void {
+  // a new sign-in: a later 401 is a sign-out of its own again
+  signedOut = false;
+  clearTimeout(relaunchTimer);
   platform.storage.set(TOKEN, token);
   try {
     useUserStore().SET_TOKEN(token);
@@ -190,10 +199,10 @@ export function redirectIfLoggedIn(): boolean {
   return true;
 }
 
-/** The one orderly sign-out after a code 401, however many arrive together. */
+/** The one orderly sign-out after a code 401; later 401s change nothing until the user signs in again. */
 export function handleUnauthorized(): void {
-  if (signingOut) return;
-  signingOut = true;
+  if (signedOut) return;
+  signedOut = true;
   platform.storage.remove(TOKEN);
   platform.storage.remove(USER_INFO);
   platform.storage.remove(OAUTH_COOKIES);
@@ -203,14 +212,10 @@ export function handleUnauthorized(): void {
   } catch (err) {
     logger.warn('显示提示失败:', err);
   }
-  setTimeout(() => {
-    // the flag clears however the relaunch ends, even when it throws at once
+  relaunchTimer = setTimeout(() => {
     Promise.resolve()
       .then(() => platform.toolkit.reLaunch('/pages/login/login'))
-      .catch((err) => logger.warn('返回登录页失败:', err))
-      .finally(() => {
-        signingOut = false;
-      });
+      .catch((err) => logger.warn('返回登录页失败:', err));
   }, SIGN_OUT_DELAY_MS);
 }
 
@@ -233,5 +238,6 @@ export async function requestWithOAuth<T = unknown>(
 
 /** Test hook: forget a sign-out in progress. */
 export function resetAuthStateForTests(): void {
-  signingOut = false;
+  signedOut = false;
+  clearTimeout(relaunchTimer);
 }

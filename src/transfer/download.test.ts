@@ -302,12 +302,12 @@ describe('downloadFile', () => {
     expect(p.toolkit.loadingShown).toBe(false);
   });
 
-  it('signs out on a refused token and shows the 401 message, creating no task', async () => {
+  it('signs out on a refused token with the sign-out toast alone, creating no task', async () => {
     const p = await memoryPlatform();
     p.storage.set('token', 'not-a-token');
     await downloadFile({ id: 5, name: 'a.pdf', size: 1, fileUrl: 'Kestan://downLoad?id=5' });
     expect(useDownloadStore().tasks).toEqual([]);
-    expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录', '未登录，请重新登录']);
+    expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录']);
     expect(p.storage.get('token')).toBeUndefined();
   });
 });

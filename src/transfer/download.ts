@@ -5,7 +5,7 @@ import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
-import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { errorMessage, isOk, isUnauthorized, replyData, replyMessage, requestWithToken } from '@/core/request';
 import { decodeDownloadUrl } from '@/core/replies';
 import type { Id } from '@/core/types';
 import { useDownloadStore, type DownloadTask } from './download-store';
@@ -498,7 +498,7 @@ type Outcome =
   | { kind: 'completed'; filePath: string }
   | { kind: 'stopped' }
   | { kind: 'transient'; reason: string }
-  | { kind: 'failed'; error: string };
+  | { kind: 'failed'; error: string; quiet?: boolean };
 
 function isTransient(message: string): boolean {
   return TRANSIENT_MESSAGES.has(message);
@@ -547,7 +547,8 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
     if (isTransient(message)) return { kind: 'transient', reason: WAIT_REASON.network };
     // the service's own refusal (the file is gone, no right to it...) says why
     const local = message === '未登录' || message === '文件ID解析失败';
-    return { kind: 'failed', error: local ? message : `${REFUSED_PREFIX}${message}` };
+    // a 401: the sign-out has told the user already
+    return { kind: 'failed', error: local ? message : `${REFUSED_PREFIX}${message}`, quiet: isUnauthorized(err) };
   }
   task = find();
   if (!task || st.pauseAsked.has(taskId)) return { kind: 'stopped' };
@@ -650,7 +651,7 @@ async function runTask(taskId: string): Promise<void> {
       // the platform's own English goes to the log only
       const shown = shownText(outcome.error, '');
       store.updateDownloadStatus({ taskId, status: 'failed', error: shown || '下载失败' });
-      toast(shown || '下载失败，请重试');
+      if (!outcome.quiet) toast(shown || '下载失败，请重试');
       return;
     }
     if (outcome.kind === 'stopped') break;
@@ -703,7 +704,8 @@ export async function downloadFile(file: DownloadSource): Promise<void> {
       logger.log('下载URL:', address);
     } catch (err) {
       platform.toolkit.hideLoading();
-      toast(errorMessage(err, '网络错误，请重试'));
+      // after a 401 the sign-out's own toast is the one the user sees
+      if (!isUnauthorized(err)) toast(errorMessage(err, '网络错误，请重试'));
       return;
     }
   }

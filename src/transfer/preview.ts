@@ -3,7 +3,7 @@ import { AppConfig, PREVIEW_URL } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { getFileExtension } from '@/core/common';
 import { logger } from '@/core/logger';
-import { errorMessage, isOk, replyMessage, requestWithToken } from '@/core/request';
+import { errorMessage, isOk, isUnauthorized, replyMessage, requestWithToken } from '@/core/request';
 import type { Id } from '@/core/types';
 import { fileIdFromLink, isDirectAddress, requestDownloadAddress } from './download';
 
@@ -107,7 +107,8 @@ export async function previewFile(file: PreviewSource): Promise<void> {
   } catch (err) {
     logger.error('预览文件失败:', err);
     platform.toolkit.hideLoading();
-    toast(errorMessage(err, '预览失败，请重试'));
+    // after a 401 the sign-out's own toast is the one the user sees
+    if (!isUnauthorized(err)) toast(errorMessage(err, '预览失败，请重试'));
   }
 }
 

@@ -11,6 +11,8 @@ import {
   requestWithToken,
 } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
+import { downloadFile } from '@/transfer/download';
+import { previewFile } from '@/transfer/preview';
 import type { HttpResponse } from '@/platform';
 import { memoryPlatform } from '@/platform/memory';
 import { API, ECHO_URL, goOffline, newUser } from '../helpers/service';
@@ -26,7 +28,12 @@ const answer = (status: number, reply?: unknown, text?: string) =>
 
 /** What the service received. */
 async function received(headers?: Record<string, string>) {
-  const res = await requestWithToken<{ headers: Record<string, string> }>({ url: ECHO_URL, method: 'POST', headers, data: { a: 1 } });
+  const res = await requestWithToken<{ headers: Record<string, string> }>({
+    url: ECHO_URL,
+    method: 'POST',
+    headers,
+    data: { a: 1 },
+  });
   return res.data.data.headers;
 }
 
@@ -34,9 +41,17 @@ describe('requestWithToken headers', () => {
   it.each<[string, Record<string, string> | undefined, Record<string, string>]>([
     ['no caller headers', undefined, { 'content-type': 'application/json', token: 'stored-token' }],
     ['a caller token', { token: 'upload-token' }, { 'content-type': 'application/json', token: 'upload-token' }],
-    ['a caller Content-Type', { 'Content-Type': 'text/plain' }, { 'content-type': 'text/plain', token: 'stored-token' }],
+    [
+      'a caller Content-Type',
+      { 'Content-Type': 'text/plain' },
+      { 'content-type': 'text/plain', token: 'stored-token' },
+    ],
     ['another letter case', { 'content-type': 'text/plain', Token: 'x' }, { 'content-type': 'text/plain', token: 'x' }],
-    ['an extra header', { platform: getUserAgent() }, { platform: 'kestanClient app ver(1.0.2)', token: 'stored-token' }],
+    [
+      'an extra header',
+      { platform: getUserAgent() },
+      { platform: 'kestanClient app ver(1.0.2)', token: 'stored-token' },
+    ],
   ])('%s', async (_what, headers, expected) => {
     setToken('stored-token');
     expect(await received(headers)).toMatchObject(expected);
@@ -92,7 +107,9 @@ describe('requestWithToken replies', () => {
     [502, undefined],
   ])('fails with "网络请求失败" on HTTP %d, without signing out', async (status, reply) => {
     setToken('stored-token');
-    const err = await (reply === undefined ? answer(status, undefined, 'Bad Gateway') : answer(status, reply)).catch((e) => e);
+    const err = await (reply === undefined ? answer(status, undefined, 'Bad Gateway') : answer(status, reply)).catch(
+      (e) => e,
+    );
     expect(err).toBeInstanceOf(Error);
     expect(err.message).toBe(NETWORK_FAILED);
     expect(isUnauthorized(err)).toBe(false);
@@ -130,7 +147,7 @@ describe('requestWithToken replies', () => {
 });
 
 describe('the one sign-out after code 401', () => {
-  it('three 401s together: one clearing, one toast, one relaunch after 1500 ms; a later 401 signs out again', async () => {
+  it('three 401s together: one clearing, one toast, one relaunch after 1500 ms; later 401s nothing until a sign-in', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = await memoryPlatform();
     const user = await newUser();
@@ -141,7 +158,11 @@ describe('the one sign-out after code 401', () => {
     p.storage.set('theme_mode', 'dark');
 
     const unauthorized = { code: 401, msg: '', data: null };
-    const results = await Promise.allSettled([answer(200, unauthorized), answer(200, unauthorized), answer(200, unauthorized)]);
+    const results = await Promise.allSettled([
+      answer(200, unauthorized),
+      answer(200, unauthorized),
+      answer(200, unauthorized),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
 
     expect(p.toolkit.toasts).toEqual([{ title: '登录已过期，请重新登录', icon: 'none', duration: 2000 }]);
@@ -155,11 +176,41 @@ describe('the one sign-out after code 401', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(p.toolkit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
 
-    // the relaunch has completed: a new 401 is a new sign-out
+    // 401s that arrive after the relaunch, spread over 4 s: no new toast, no new navigation
+    for (let i = 0; i < 8; i++) {
+      await Promise.allSettled(Array.from({ length: 6 }, () => answer(200, unauthorized)));
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(p.toolkit.toasts).toHaveLength(1);
+    expect(p.toolkit.navigations).toHaveLength(1);
+
+    // signed in again: the next 401 is a sign-out of its own
+    setToken(user.token);
     await answer(200, unauthorized).catch(() => undefined);
     expect(p.toolkit.toasts).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1500);
     expect(p.toolkit.navigations).toHaveLength(2);
+  });
+
+  it('downloads and previews hit by a 401 add no toast of their own', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = await memoryPlatform();
+    setToken('no-such-token');
+    const files = Array.from({ length: 10 }, (_, i) => ({
+      id: i + 1,
+      name: `报告${i}.pdf`,
+      size: 10,
+      fileUrl: `Kestan://downLoad?id=${i + 1}`,
+    }));
+    await Promise.all([...files.map((f) => downloadFile(f)), ...files.slice(0, 3).map((f) => previewFile(f))]);
+    await vi.advanceTimersByTimeAsync(3000);
+    // nor do later ones still carrying the old token, after the return to the login screen
+    p.storage.set('token', 'no-such-token');
+    await downloadFile(files[0]!);
+    await previewFile(files[1]!);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录']);
+    expect(p.toolkit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
   });
 
   it('a 401 while the relaunch is still pending joins the sign-out under way', async () => {
@@ -173,7 +224,7 @@ describe('the one sign-out after code 401', () => {
     expect(p.toolkit.navigations).toHaveLength(1);
   });
 
-  it('a relaunch that fails still ends the sign-out', async () => {
+  it('a relaunch that fails is only logged; the next sign-in ends the sign-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = await memoryPlatform();
     p.toolkit.reLaunch = () => {
@@ -182,12 +233,20 @@ describe('the one sign-out after code 401', () => {
     await answer(200, { code: 401, msg: '' }).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(1500);
     await answer(200, { code: 401, msg: '' }).catch(() => undefined);
+    expect(p.toolkit.toasts).toHaveLength(1);
+    setToken('another-token');
+    await answer(200, { code: 401, msg: '' }).catch(() => undefined);
     expect(p.toolkit.toasts).toHaveLength(2);
   });
 });
 
 describe('reply helpers', () => {
-  const res = (statusCode: number, data: unknown): HttpResponse<unknown> => ({ statusCode, data, headers: {}, cookies: [] });
+  const res = (statusCode: number, data: unknown): HttpResponse<unknown> => ({
+    statusCode,
+    data,
+    headers: {},
+    cookies: [],
+  });
   it.each([
     [res(200, { code: 0, msg: '', data: 1 }), true, '兜底'],
     [res(200, { code: 1, msg: '名称重复' }), false, '名称重复'],

@@ -358,7 +358,7 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
           const failure = err as { code?: string; data?: { httpStatus?: number } };
           const status = failure?.data?.httpStatus;
           if (typeof status === 'number' && status > 0) return { statusCode: status, tempPath };
-          // what a failed transfer wrote goes before the failure is told
+          // a failed transfer leaves nothing behind by the time the caller hears of it
           await fs.remove(tempPath).catch(() => undefined);
           // below Android 11 the plugin asks for the storage permissions before every transfer
           if (failure?.code === 'OS-PLUG-FLTR-0006') throw new Error('未获得存储权限，无法下载文件');
@@ -367,12 +367,11 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
           await listener.remove();
         }
       })();
-      run
-        .then(
-          () => (aborted ? fs.remove(tempPath) : undefined),
-          () => fs.remove(tempPath),
-        )
-        .catch(() => undefined);
+      // after abort() the plugin still writes its file: drop it when the transfer ends
+      run.then(
+        () => (aborted ? fs.remove(tempPath).catch(() => undefined) : undefined),
+        () => undefined,
+      );
       const result = Promise.race([run, abortSignal]);
       result.catch(() => undefined);
       return {

@@ -17,6 +17,8 @@ import android.provider.MediaStore;
 import android.provider.Settings;
 import android.webkit.MimeTypeMap;
 import androidx.activity.result.ActivityResult;
+import androidx.annotation.ChecksSdkIntAtLeast;
+import androidx.annotation.RequiresApi;
 import androidx.core.content.FileProvider;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
@@ -55,6 +57,7 @@ public class KestanFilesPlugin extends Plugin {
     private static final String SCOPED = "Android 10 及以上分区存储限制，无法写入公共目录";
     private static final String APK_TYPE = "application/vnd.android.package-archive";
 
+    @ChecksSdkIntAtLeast(api = Build.VERSION_CODES.Q)
     private static boolean usesMediaStore() {
         return Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q;
     }
@@ -152,11 +155,13 @@ public class KestanFilesPlugin extends Plugin {
     // ------------------------------------------------------------------
     // MediaStore.Downloads (Android 10 and later)
 
+    @RequiresApi(Build.VERSION_CODES.Q)
     private Uri downloadsCollection() {
         return MediaStore.Downloads.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
     }
 
     /** The app's own entry for a file in Download, or null; the app sees only the entries it made. */
+    @RequiresApi(Build.VERSION_CODES.Q)
     private Uri findEntry(File file, long[] sizeAndTime) {
         String rel = relativeDir(file);
         if (rel == null) return null;
@@ -187,6 +192,7 @@ public class KestanFilesPlugin extends Plugin {
         }
     }
 
+    @RequiresApi(Build.VERSION_CODES.Q)
     private JSObject copyIntoDownloads(File source, File target) throws IOException {
         String rel = relativeDir(target);
         if (rel == null) throw new IOException(SCOPED + "：只能保存到 Download 目录");
