@@ -110,7 +110,8 @@ describe('UpdateModal', () => {
         }),
     });
     app.mount(el);
-    return { el, unmount: () => app.unmount() };
+    // the dialog draws outside its host element, beside the pages
+    return { el: document.querySelector('[data-testid="update-modal"]') as HTMLElement, unmount: () => app.unmount() };
   }
 
   it('shows the offer without any close control', () => {
@@ -121,8 +122,9 @@ describe('UpdateModal', () => {
     expect(el.textContent).toContain('发布时间：2025-01-10 10:00:00');
     expect(el.querySelectorAll('button')).toHaveLength(1);
     expect(el.querySelector('button')!.textContent!.trim()).toBe('立即升级');
-    (el.querySelector('.um-mask') as HTMLElement).click();
-    expect(el.textContent).toContain('发现新版本');
+    el.click(); // the mask
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.querySelector('[data-testid="update-modal"]')?.textContent).toContain('发现新版本');
     unmount();
   });
 
