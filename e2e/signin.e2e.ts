@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import * as OTPAuth from 'otpauth';
-import { APP_URL, openPhone, readStorage } from './harness';
+import { APP_URL, expectToastOnTop, openPhone, readStorage } from './harness';
 import { expectAccessible } from './axe';
 import { dragTo, nextPuzzle, puzzleShown, testApi } from './account-helpers';
 
@@ -89,6 +89,8 @@ describe('sign-in', () => {
     const next = nextPuzzle(page);
     await dragTo(page, gap.x > 150 ? gap.x - 60 : gap.x + 60);
     await page.getByText('验证失败，请重试').first().waitFor();
+    // the toast draws above the still open captcha dialog
+    await expectToastOnTop(page, '验证失败，请重试');
     const second = await next;
     expect(second).not.toBe(first);
     await puzzleShown(page);
