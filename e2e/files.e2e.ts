@@ -235,6 +235,9 @@ describe('transfer list', () => {
     const [tab] = await Promise.all([context!.waitForEvent('page'), done.locator('.tl-card-main').click()]);
     expect(tab.url()).toMatch(/^blob:/);
     await tab.close();
+    // a browser cannot hand a saved file to another app: "分享" says so
+    await done.locator('[data-testid=download-share]').click();
+    await page.locator('ion-toast', { hasText: '当前设备无法分享文件' }).first().waitFor();
 
     // a slow connection keeps the next download running
     const cdp = await context!.newCDPSession(page);

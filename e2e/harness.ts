@@ -64,6 +64,8 @@ export async function openPhone(options: PhoneOptions = {}): Promise<{ context: 
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // the phone in the service's zone (Asia/Shanghai), whatever the machine's
+    timezoneId: 'Asia/Shanghai',
     colorScheme: options.colorScheme ?? 'light',
   });
   const entries = Object.entries(options.storage ?? {}).map(([k, v]) => [

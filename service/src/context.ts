@@ -31,6 +31,8 @@ export interface ServiceOptions {
   attemptLimits?: Partial<AttemptLimits>;
   /** Largest file size an upload may declare, in bytes; default 100 GiB. */
   maxUploadSize?: number;
+  /** Zone of every date-time text the service writes; default Asia/Shanghai. */
+  timeZone?: string;
 }
 
 export interface ResolvedOptions {
@@ -45,6 +47,7 @@ export interface ResolvedOptions {
   logRequests: boolean;
   attemptLimits: AttemptLimits;
   maxUploadSize: number;
+  timeZone: string;
 }
 
 /** Addresses of the four servers, known once they listen. */

@@ -1,3 +1,4 @@
+import { DEFAULT_TIME_ZONE, setServiceTimeZone } from './lib/time.js';
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -59,6 +60,7 @@ export function resolveOptions(o: ServiceOptions = {}): ResolvedOptions {
     logRequests: o.logRequests ?? false,
     attemptLimits,
     maxUploadSize,
+    timeZone: o.timeZone ?? DEFAULT_TIME_ZONE,
   };
 }
 
@@ -108,6 +110,7 @@ function closeServer(server: Server): Promise<void> {
  */
 export async function startServices(options: ServiceOptions = {}): Promise<RunningServices> {
   const opts = resolveOptions(options);
+  setServiceTimeZone(opts.timeZone);
   mkdirSync(opts.dataDir, { recursive: true });
   const db = openDatabase(join(opts.dataDir, 'ostrel.db'));
 

@@ -25,6 +25,7 @@ const options: ServiceOptions = {
   demoPassword: process.env.OSTREL_DEMO_PASSWORD || undefined,
   testApi: process.env.OSTREL_TEST_API === '1',
   logRequests: process.env.OSTREL_LOG_REQUESTS === '1',
+  timeZone: process.env.OSTREL_TIME_ZONE || undefined,
 };
 // Unset ports keep their defaults.
 for (const key of Object.keys(options.ports!) as (keyof NonNullable<ServiceOptions['ports']>)[]) {
@@ -39,6 +40,7 @@ try {
   console.log(`  验证码服务    ${s.captchaUrl}`);
   console.log(`  文档预览服务  ${s.previewUrl}`);
   console.log(`  数据目录      ${s.ctx.opts.dataDir}`);
+  console.log(`  时区          ${s.ctx.opts.timeZone}`);
   console.log(`  演示账号      ${s.ctx.opts.demoEmail} / ${s.ctx.opts.demoPassword}`);
   if (s.ctx.opts.testApi) console.log('  测试接口      已开启 (/apiv1/__test)');
 

@@ -9,6 +9,7 @@ import {
   INVITE_REWARD,
 } from '../src/models/billing.js';
 import { startTestService, type TestService } from './helpers.js';
+import { parseDateTime } from '../src/lib/time.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -110,7 +111,7 @@ describe('POST /payment/checkout', () => {
     const a = await attrs(u.token);
     expect(a.score).toBe(730);
     expect(a.group_name).toBe('季度会员');
-    const expires = new Date(a.group_expires.replace(' ', 'T')).getTime();
+    const expires = parseDateTime(a.group_expires)!;
     expect(Math.abs(expires - (Date.now() + 90 * 86400_000))).toBeLessThan(60_000);
     const entry = (await log(u.token)).data.lists[0];
     expect(entry).toMatchObject({ title: '购买会员', money: -270, money_old: 1000 });
@@ -119,7 +120,7 @@ describe('POST /payment/checkout', () => {
 
     // a second period starts where the first ends
     await checkout(u.token, { payment: 'score', amount: 2, action: 'VIP' });
-    const later = new Date((await attrs(u.token)).group_expires.replace(' ', 'T')).getTime();
+    const later = parseDateTime((await attrs(u.token)).group_expires)!;
     expect(later - expires).toBe(30 * 86400_000);
   });
 

@@ -1,8 +1,14 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db.js';
 import { formatCapacity, formatFileSize, formatUsedPercent } from '../src/lib/size.js';
-import { formatDateTime, parseDateTime } from '../src/lib/time.js';
+import {
+  DEFAULT_TIME_ZONE,
+  formatDateTime,
+  parseDateTime,
+  serviceTimeZone,
+  setServiceTimeZone,
+} from '../src/lib/time.js';
 import { splitFileName } from '../src/models/files.js';
 
 describe('size texts', () => {
@@ -53,12 +59,37 @@ describe('file names', () => {
 });
 
 describe('date-time text', () => {
-  it('round-trips local time and refuses impossible dates', () => {
-    const ms = new Date(2024, 2, 7, 9, 5, 0).getTime();
+  // 2024-03-07 01:05:00 UTC
+  const ms = Date.UTC(2024, 2, 7, 1, 5, 0);
+  const machineZone = process.env.TZ;
+  afterEach(() => {
+    setServiceTimeZone(DEFAULT_TIME_ZONE);
+    if (machineZone === undefined) delete process.env.TZ;
+    else process.env.TZ = machineZone;
+  });
+
+  it.each([
+    ['Asia/Shanghai', '2024-03-07 09:05:00'],
+    ['UTC', '2024-03-07 01:05:00'],
+    ['America/New_York', '2024-03-06 20:05:00'],
+  ])('in %s reads %s on a machine in any zone, and round-trips', (zoneName, text) => {
+    for (const machine of ['America/Los_Angeles', 'Asia/Shanghai', 'UTC']) {
+      process.env.TZ = machine;
+      setServiceTimeZone(zoneName);
+      expect(formatDateTime(ms)).toBe(text);
+      expect(parseDateTime(text)).toBe(ms);
+    }
+  });
+
+  it('is Asia/Shanghai unless set; refuses impossible dates and unknown zones', () => {
+    process.env.TZ = 'Europe/London';
+    expect(serviceTimeZone()).toBe('Asia/Shanghai');
     expect(formatDateTime(ms)).toBe('2024-03-07 09:05:00');
-    expect(parseDateTime('2024-03-07 09:05:00')).toBe(ms);
     expect(parseDateTime('2024-02-30 00:00:00')).toBeUndefined();
+    expect(parseDateTime('2024-03-07 24:00:00')).toBeUndefined();
     expect(parseDateTime('garbage')).toBeUndefined();
+    expect(() => setServiceTimeZone('Mars/Olympus')).toThrow();
+    expect(serviceTimeZone()).toBe('Asia/Shanghai');
   });
 });
 
@@ -77,10 +108,9 @@ describe('migrations', () => {
     const broken = [...list, { id: '003-c', up: (d: typeof db) => (d.exec('CREATE TABLE c (x)'), d.exec('NOT SQL')) }];
     expect(() => migrate(db, broken)).toThrow();
     expect(db.prepare(`SELECT name FROM sqlite_master WHERE name = 'c'`).get()).toBeUndefined();
-    expect((db.prepare('SELECT id FROM schema_version ORDER BY seq').all() as { id: string }[]).map((r) => r.id)).toEqual([
-      '001-a',
-      '002-b',
-    ]);
+    expect(
+      (db.prepare('SELECT id FROM schema_version ORDER BY seq').all() as { id: string }[]).map((r) => r.id),
+    ).toEqual(['001-a', '002-b']);
 
     expect(() => migrate(db, [list[0]!, list[0]!])).toThrow(/duplicate migration id/);
     db.close();

@@ -26,8 +26,9 @@ export const CHAT_URL = setting(env.VITE_CHAT_URL, 'http://127.0.0.1:8710/xv/web
 
 /** Application ids issued by the QQ and WeChat open platforms. */
 export const OAUTH_PROVIDERS = Object.freeze({
-  weixin: { appId: setting(env.VITE_WEIXIN_APP_ID, 'wx-ostrel-dev'), scope: 'snsapi_userinfo' },
-  qq: { appId: setting(env.VITE_QQ_APP_ID, 'qq-ostrel-dev'), scope: 'get_user_info' },
+  // a release without them offers no QQ/WeChat sign-in rather than a made-up id
+  weixin: { appId: setting(env.VITE_WEIXIN_APP_ID, env.PROD ? '' : 'wx-ostrel-dev'), scope: 'snsapi_userinfo' },
+  qq: { appId: setting(env.VITE_QQ_APP_ID, env.PROD ? '' : 'qq-ostrel-dev'), scope: 'get_user_info' },
 });
 
 /**

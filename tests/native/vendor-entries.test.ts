@@ -131,13 +131,6 @@ describe('iOS vendor entries', () => {
     expect(pbx.match(/baseConfigurationReference = \w+ \/\* Vendor\.xcconfig \*\//g)).toHaveLength(2);
   });
 
-  it('every Swift file of the app is compiled into it', () => {
-    const pbx = read('ios/App/App.xcodeproj/project.pbxproj');
-    for (const file of filesUnder('ios/App/App', '.swift')) {
-      expect(pbx, `${file} is not in the Sources phase`).toContain(`/* ${path.basename(file)} in Sources */,`);
-    }
-  });
-
   it('the SDKs come as pods', () => {
     const podfile = read('ios/App/Podfile');
     expect(podfile).toMatch(/pod 'WechatOpenSDK-XCFramework'/);

@@ -128,6 +128,14 @@ describe('QQ and WeChat sign-in through the phone bridge', () => {
     expect(screen.state.isLoading).toBe(false);
   });
 
+  it('a build without a WeChat app id offers no WeChat sign-in, installed or not', async () => {
+    installPlatform({ oauth: createWebOAuth({ ...VENDORS, weixinAppId: '' }, () => social, () => true) });
+    const screen = useLoginScreen();
+    await screen.performOAuthLogin('weixin');
+    expect(await toastTitles()).toEqual(['未安装微信，无法使用微信登录']);
+    expect(social.calls.map((c) => c.method)).toEqual(['getInstalled']);
+  });
+
   it('a second tap while WeChat is open joins the attempt: one SendAuth, one exchange, one result', async () => {
     queue('weixin', 'success', await boundCode('weixin'));
     const release = social.hold();

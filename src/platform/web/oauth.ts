@@ -26,8 +26,9 @@ export function createWebOAuth(
       if (!isNative()) return [];
       const installed = await plugin().getInstalled();
       const list: string[] = [];
-      if (installed?.weixin === true) list.push('weixin');
-      if (installed?.qq === true) list.push('qq');
+      // a provider whose app id the build lacks cannot sign in, installed or not
+      if (installed?.weixin === true && settings.weixinAppId) list.push('weixin');
+      if (installed?.qq === true && settings.qqAppId) list.push('qq');
       return list;
     },
     async authorize(provider, { appId, scope }) {

@@ -1,0 +1,3 @@
+import { socialBridgeTests } from './social-bridges';
+
+socialBridgeTests('ios');
