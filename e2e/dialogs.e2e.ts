@@ -347,5 +347,22 @@ describe('the file dialogs in the file browser', () => {
     // nothing open: back goes up one folder
     await backKey();
     await item('report.pdf').waitFor();
+
+    // the browser's own back button does the same inside a folder, and stays on the files tab
+    await item('项目').click();
+    await inProjects();
+    await page.goBack();
+    await item('report.pdf').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/pages/files/index');
+    await item('项目').click();
+    await inProjects();
+    await openItemMenu('2024', '重命名');
+    await rename.waitFor();
+    await page.goBack();
+    await rename.waitFor({ state: 'detached' });
+    await inProjects();
+    await page.goBack();
+    await item('report.pdf').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/pages/files/index');
   });
 });

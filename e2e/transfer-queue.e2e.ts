@@ -163,4 +163,33 @@ describe('transfers that say why', () => {
     await expect.poll(() => instant.innerText()).toMatch(/^文件已在服务器上（秒传） · /);
     await expectAccessible(page, 'transfer-upload-instant');
   });
+
+  it('queues a fourth picked upload as "排队中" and sends it when one of three ends', async () => {
+    const u: User = await testApi('users', { nick: '上传排队' });
+    const phone = await openPhone({ storage: { token: u.token } });
+    context = phone.context;
+    const page = phone.page;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1 * MB });
+    await page.goto(APP_URL);
+    await page.waitForURL(/\/pages\/index\/index/, { timeout: 30000 });
+    await page.locator('[data-testid=tab-1]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-testid=upload]').click();
+    await page.locator('ion-action-sheet button', { hasText: '选择文件（文档等）' }).click();
+    const names = ['甲.bin', '乙.bin', '丙.bin', '丁.bin'];
+    await (await chooser).setFiles(names.map((name, i) => ({ name, mimeType: 'application/octet-stream', buffer: pattern(MB, 10 + i) })));
+    await page.locator('[data-testid=open-transfers]').click();
+    await page.waitForURL(/\/pages\/download\/index/);
+    await page.locator('[data-testid=tab-upload]').click();
+    const waiting = page.locator('[data-testid=section-upload-waiting] [data-testid=upload-card]');
+    await expect.poll(() => waiting.count(), { timeout: 10000 }).toBe(1);
+    expect(await waiting.locator('[data-testid=upload-detail]').innerText()).toBe('排队中 · 1 MB');
+    expect(await page.locator('[data-testid=tab-badge-upload]').innerText()).toBe('4');
+    await expectAccessible(page, 'transfer-upload-queued', { onlyCurrent: false });
+    await expect.poll(() => waiting.count(), { timeout: 30000 }).toBe(0);
+    const done = page.locator('[data-testid=section-upload-completed] [data-testid=upload-card]');
+    await expect.poll(() => done.count(), { timeout: 40000 }).toBe(4);
+  });
 });

@@ -95,7 +95,7 @@ export function downloadDetail(task: DownloadTask): string {
 export function uploadDetail(task: UploadTask): string {
   switch (task.status) {
     case 'waiting':
-      return `${size(task.fileSize)} · ${UPLOAD_QUEUED_TEXT}`;
+      return `${UPLOAD_QUEUED_TEXT} · ${size(task.fileSize)}`;
     case 'calculating':
       return `${size(task.fileSize)} · ${task.speed || '计算哈希中...'}`;
     case 'uploading':

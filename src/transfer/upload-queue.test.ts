@@ -25,7 +25,7 @@ describe('the upload queue', () => {
     const runs = files.map((f) => queueUpload(f, ''));
     const waiting = store.tasks.filter((t) => t.status === 'waiting');
     expect(waiting.map((t) => t.fileName)).toEqual(['f6.bin', 'f5.bin', 'f4.bin']);
-    expect(uploadDetail(waiting[0]!)).toBe('292.97 KB · 排队中');
+    expect(uploadDetail(waiting[0]!)).toBe('排队中 · 292.97 KB');
     // running and waiting uploads count on the badge
     expect(store.activeCount).toBe(6);
     await store.cancelUploadTask(waiting[0]!.id);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '@/core/config';
 import { memoryPlatform } from '@/platform/memory';
-import type { LocalFile, PickedFile } from '@/platform';
+import { platform, type HttpRequest, type HttpResponse, type LocalFile, type PickedFile } from '@/platform';
 import { useUploadStore } from './upload-store';
 import {
   calculateFileMD5,
@@ -12,7 +12,14 @@ import {
   saveToDocuments,
   uploadFileToServer,
 } from './upload';
-import { listFolder, watchRequests, signedInUser, testApi, testBytes, type SeenRequest } from '../../tests/helpers/transfer';
+import {
+  listFolder,
+  watchRequests,
+  signedInUser,
+  testApi,
+  testBytes,
+  type SeenRequest,
+} from '../../tests/helpers/transfer';
 
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 const MiB = 1048576;
@@ -26,7 +33,8 @@ async function localFile(name: string, bytes: Uint8Array, pickedSize = bytes.len
 const bodySize = (body: unknown) => (body instanceof Blob ? body.size : (body as Uint8Array).byteLength);
 const puts = (seen: SeenRequest[]) => seen.filter((s) => s.req.method === 'PUT');
 const toPath = (url: string) => url.replace(AppConfig.BASE_URL, '').replace(AppConfig.UPLOAD_SERVER_URL, '');
-const sentTo = (seen: SeenRequest[]) => seen.map((s) => `${s.req.method} ${s.req.method === 'PUT' ? 'chunk' : toPath(s.req.url)}`);
+const sentTo = (seen: SeenRequest[]) =>
+  seen.map((s) => `${s.req.method} ${s.req.method === 'PUT' ? 'chunk' : toPath(s.req.url)}`);
 
 describe('uploadFileToServer', () => {
   it('completes at once when the service already has the content, without any chunk', async () => {
@@ -74,9 +82,16 @@ describe('uploadFileToServer', () => {
       [plan.data.UploadURLs[1], 10485760],
       [plan.data.UploadURLs[2], 5242880],
     ]);
-    expect(puts(seen).every((s) => s.req.headers?.['Content-Type'] === 'application/octet-stream' && !s.req.headers?.token)).toBe(true);
+    expect(
+      puts(seen).every((s) => s.req.headers?.['Content-Type'] === 'application/octet-stream' && !s.req.headers?.token),
+    ).toBe(true);
     const announced = seen[1]!.req.data as Record<string, unknown>;
-    expect(announced).toMatchObject({ file_name: 'video.mp4', file_size: 25 * MiB, file_type: 'application/octet-stream', md5hash: md5(bytes) });
+    expect(announced).toMatchObject({
+      file_name: 'video.mp4',
+      file_size: 25 * MiB,
+      file_type: 'application/octet-stream',
+      md5hash: md5(bytes),
+    });
 
     const complete = seen[5]!.req;
     const uploadToken = (seen[0]!.res!.data as { data: { uploadtoken: string } }).data.uploadtoken;
@@ -96,59 +111,68 @@ describe('uploadFileToServer', () => {
   it.each([
     ['read into buffers', false],
     ['sent as slices of the file', true],
-  ])('chunks %s: the next is read while the current one is sent, never more than two held, in order', async (_how, slices) => {
-    const user = await signedInUser();
-    await testApi('upload-server', { user_id: user.id, chunk_size: 1000 });
-    // other bytes each time, or the service would take the second run at once
-    const bytes = testBytes(4500, slices ? 10 : 9);
-    const file = await localFile('parts.bin', bytes);
-    const { fs } = await memoryPlatform();
-    const events: string[] = [];
-    let held = 0;
-    let mostHeld = 0;
-    const open = fs.open.bind(fs);
-    fs.open = async (path) => {
-      const local = await open(path);
-      const read: LocalFile['read'] = async (start, length) => {
-        const bytes = await local.read(start, length);
-        // the hash reads the file whole (it is under 1 MiB); chunk reads are the short ones
-        if (length <= 1000) {
-          held++;
-          mostHeld = Math.max(mostHeld, held);
-          events.push(`read ${start}`);
-        }
-        return bytes;
+  ])(
+    'chunks %s: the next is read while the current one is sent, never more than two held, in order',
+    async (_how, slices) => {
+      const user = await signedInUser();
+      await testApi('upload-server', { user_id: user.id, chunk_size: 1000 });
+      // other bytes each time, or the service would take the second run at once
+      const bytes = testBytes(4500, slices ? 10 : 9);
+      const file = await localFile('parts.bin', bytes);
+      const { fs } = await memoryPlatform();
+      const events: string[] = [];
+      let held = 0;
+      let mostHeld = 0;
+      const open = fs.open.bind(fs);
+      fs.open = async (path) => {
+        const local = await open(path);
+        const read: LocalFile['read'] = async (start, length) => {
+          const bytes = await local.read(start, length);
+          // the hash reads the file whole (it is under 1 MiB); chunk reads are the short ones
+          if (length <= 1000) {
+            held++;
+            mostHeld = Math.max(mostHeld, held);
+            events.push(`read ${start}`);
+          }
+          return bytes;
+        };
+        const sliceBlob = (start: number, length: number) => new Blob([bytes.slice(start, start + length)]);
+        return slices ? { ...local, read, sliceBlob } : { ...local, read };
       };
-      const sliceBlob = (start: number, length: number) => new Blob([bytes.slice(start, start + length)]);
-      return slices ? { ...local, read, sliceBlob } : { ...local, read };
-    };
-    const seen = watchRequests(async (req) => {
-      if (req.method !== 'PUT') return;
-      events.push('put');
-      // the chunk stays on its way a while: the next read happens meanwhile
-      await new Promise((r) => setTimeout(r, 20));
-      events.push('sent');
-      if (!slices) held--;
-    });
-    await uploadFileToServer(file, '');
+      const seen = watchRequests(async (req) => {
+        if (req.method !== 'PUT') return;
+        events.push('put');
+        // the chunk stays on its way a while: the next read happens meanwhile
+        await new Promise((r) => setTimeout(r, 20));
+        events.push('sent');
+        if (!slices) held--;
+      });
+      await uploadFileToServer(file, '');
 
-    expect(useUploadStore().tasks[0]).toMatchObject({ status: 'completed' });
-    const sizes = puts(seen).map((s) => bodySize(s.req.body));
-    expect(sizes).toEqual([1000, 1000, 1000, 1000, 500]);
-    expect(puts(seen).every((s) => (s.req.body instanceof Blob) === slices)).toBe(true);
-    const complete = seen.at(-1)!.req.data as { partList: { num: number; ETag: string }[] };
-    expect(complete.partList).toEqual(
-      [0, 1, 2, 3, 4].map((i) => ({ num: i + 1, ETag: `"${md5(bytes.subarray(i * 1000, (i + 1) * 1000))}"` })),
-    );
-    if (slices) {
-      expect(events.filter((e) => e.startsWith('read'))).toEqual([]);
-    } else {
-      // the second chunk is read while the first one is on its way
-      expect(events.indexOf('read 1000')).toBeLessThan(events.indexOf('sent'));
-      expect(events.filter((e) => e.startsWith('read'))).toEqual(['read 0', 'read 1000', 'read 2000', 'read 3000', 'read 4000']);
-      expect(mostHeld).toBeLessThanOrEqual(2);
-    }
-  });
+      expect(useUploadStore().tasks[0]).toMatchObject({ status: 'completed' });
+      const sizes = puts(seen).map((s) => bodySize(s.req.body));
+      expect(sizes).toEqual([1000, 1000, 1000, 1000, 500]);
+      expect(puts(seen).every((s) => s.req.body instanceof Blob === slices)).toBe(true);
+      const complete = seen.at(-1)!.req.data as { partList: { num: number; ETag: string }[] };
+      expect(complete.partList).toEqual(
+        [0, 1, 2, 3, 4].map((i) => ({ num: i + 1, ETag: `"${md5(bytes.subarray(i * 1000, (i + 1) * 1000))}"` })),
+      );
+      if (slices) {
+        expect(events.filter((e) => e.startsWith('read'))).toEqual([]);
+      } else {
+        // the second chunk is read while the first one is on its way
+        expect(events.indexOf('read 1000')).toBeLessThan(events.indexOf('sent'));
+        expect(events.filter((e) => e.startsWith('read'))).toEqual([
+          'read 0',
+          'read 1000',
+          'read 2000',
+          'read 3000',
+          'read 4000',
+        ]);
+        expect(mostHeld).toBeLessThanOrEqual(2);
+      }
+    },
+  );
 
   it('takes a chunk answered 201 and fails the task on one answered 500', async () => {
     const user = await signedInUser();
@@ -177,7 +201,12 @@ describe('uploadFileToServer', () => {
     });
 
     await expect(uploadFileToServer(file)).resolves.toBeUndefined();
-    expect(sentTo(seen)).toEqual(['POST /browse/getuploadtoken', 'POST /file/token', 'PUT chunk', 'POST /file/canceltoken']);
+    expect(sentTo(seen)).toEqual([
+      'POST /browse/getuploadtoken',
+      'POST /file/token',
+      'PUT chunk',
+      'POST /file/canceltoken',
+    ]);
     expect(store.tasks).toEqual([]);
     const record = await testApi('upload-record', { user_id: user.id });
     expect(record).toMatchObject({ completions: 0, cancellations: 1 });
@@ -185,6 +214,40 @@ describe('uploadFileToServer', () => {
     expect(await listFolder(user.token)).toEqual([]);
     // no failure is shown; at most the engine's own note that it stopped
     expect(toolkit.toasts.filter((t) => t.title !== '任务已取消')).toEqual([]);
+  });
+
+  it('stops after a cancel made while a chunk the server accepts is in flight: no further chunk, no completion', async () => {
+    const user = await signedInUser();
+    await testApi('upload-server', { user_id: user.id, chunk_size: 1000 });
+    const file = await localFile('a.bin', testBytes(3000, 7));
+    const store = useUploadStore();
+    const seen = watchRequests();
+    // the first chunk reaches the server and is taken; the cancel comes before its reply is read
+    const http = platform.http;
+    const passOn = http.request.bind(http);
+    let cancelled = false;
+    http.request = async <T>(req: HttpRequest): Promise<HttpResponse<T>> => {
+      const res = await passOn<T>(req);
+      if (req.method === 'PUT' && !cancelled) {
+        cancelled = true;
+        expect(res.statusCode).toBeLessThan(300);
+        await store.cancelUploadTask(store.tasks[0]!.id);
+      }
+      return res;
+    };
+
+    await expect(uploadFileToServer(file)).resolves.toBeUndefined();
+    expect(sentTo(seen)).toEqual([
+      'POST /browse/getuploadtoken',
+      'POST /file/token',
+      'PUT chunk',
+      'POST /file/canceltoken',
+    ]);
+    expect(store.tasks).toEqual([]);
+    const record = await testApi('upload-record', { user_id: user.id });
+    expect(record).toMatchObject({ completions: 0, cancellations: 1 });
+    expect(record.chunks.length).toBe(1);
+    expect(await listFolder(user.token)).toEqual([]);
   });
 
   it('stops before asking for a token when cancelled while the file is opened, and sends no cancel request', async () => {
@@ -297,7 +360,7 @@ describe('calculateFileMD5', () => {
     const reads: [number, number][] = [];
     const piece = (start: number, length: number) => {
       const out = new Uint8Array(length);
-      for (let off = 0; off < length; ) {
+      for (let off = 0; off < length;) {
         const at = (start + off) % MiB;
         const n = Math.min(MiB - at, length - off);
         out.set(block.subarray(at, at + n), off);
@@ -362,14 +425,35 @@ describe('calculateFileMD5', () => {
 });
 
 describe('readFileChunk', () => {
-  const fileWith = (read: LocalFile['read']): LocalFile => ({ name: 'f', path: 'f', size: 10, type: '', lastModified: 0, read });
+  const fileWith = (read: LocalFile['read']): LocalFile => ({
+    name: 'f',
+    path: 'f',
+    size: 10,
+    type: '',
+    lastModified: 0,
+    read,
+  });
 
   it.each([
     ['no opened file', null, 0, 4, 'APP端文件对象未初始化'],
     ['a bad range', fileWith(async () => new Uint8Array(4)), -1, 4, '文件切片失败：读取范围无效 (-1, 4)'],
     ['a failing reader', fileWith(async () => Promise.reject(new Error('I/O error'))), 0, 4, '文件读取失败：I/O error'],
-    ['a cancelled reader', fileWith(async () => Promise.reject(new Error('The operation was aborted'))), 0, 4, '文件读取被取消'],
-    ['a reader that cannot start', fileWith(() => { throw new Error('busy'); }), 0, 4, '文件读取启动失败：busy'],
+    [
+      'a cancelled reader',
+      fileWith(async () => Promise.reject(new Error('The operation was aborted'))),
+      0,
+      4,
+      '文件读取被取消',
+    ],
+    [
+      'a reader that cannot start',
+      fileWith(() => {
+        throw new Error('busy');
+      }),
+      0,
+      4,
+      '文件读取启动失败：busy',
+    ],
     ['an unknown result', fileWith(async () => 42 as unknown as Uint8Array), 0, 4, '文件读取失败：不支持的返回格式'],
     ['a bad Base64 result', fileWith(async () => 'data:;base64,@@@' as unknown as Uint8Array), 0, 4, 'Base64解码失败'],
     ['a short read', fileWith(async () => new Uint8Array(2)), 0, 4, '文件读取失败：应读取4字节，实际2字节'],

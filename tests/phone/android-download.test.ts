@@ -93,6 +93,7 @@ describe('stopping a download', () => {
     const tmp = phone.device.host(`${ANDROID.cache}/tmp`);
     // the plugin goes on writing until its transfer ends, then the file goes
     await expect.poll(() => phone.calls.some((c) => c.method === 'deleteFile'), { timeout: 5000 }).toBe(true);
-    expect(readdirSync(tmp)).toEqual([]);
+    // the deletion itself may finish a moment after it was asked for
+    await expect.poll(() => readdirSync(tmp), { timeout: 5000 }).toEqual([]);
   });
 });

@@ -35,6 +35,8 @@ const TOOLKIT_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-p
 type ToolkitOverlay = HTMLElement & { overlayIndex?: number; dismiss(data?: unknown, role?: string): Promise<boolean> };
 /** above every screen's back handler and the toolkit's own (100) */
 const OVERLAY_BACK_PRIORITY = 1000;
+/** the handler that leaves the app on the "back quits" pages (see core/app); the browser's back goes on below it */
+const LEAVE_APP_PRIORITY = 10;
 
 interface ShownLoading {
   hidden: boolean;
@@ -90,7 +92,8 @@ export function createIonicToolkit(
   // it can leave them hidden. Once none is left, the pages are shown again.
   function releaseRootIfIdle(): void {
     if (topToolkitOverlay()) return;
-    for (const el of document.querySelectorAll('ion-app > ion-router-outlet[aria-hidden="true"]')) el.removeAttribute('aria-hidden');
+    for (const el of document.querySelectorAll('ion-app > ion-router-outlet[aria-hidden="true"]'))
+      el.removeAttribute('aria-hidden');
   }
   function whenGone(el: ToolkitOverlay & { onDidDismiss(): Promise<unknown> }): void {
     void el.onDidDismiss().then(() => setTimeout(releaseRootIfIdle, 0));
@@ -108,6 +111,28 @@ export function createIonicToolkit(
     own.close();
     return true;
   }
+  // The browser's own back button (web build) is the back key too: an open
+  // overlay closes, a screen steps back (a folder up), and only then the page
+  // goes back. The back of the app's own "‹" buttons is not asked again.
+  const backHandlers: { priority: number; handler: () => boolean }[] = [];
+  let browserBack = false;
+  let ownBack = false;
+  router.options.history.listen((_to, _from, info) => {
+    browserBack = info.direction === 'back' && !ownBack;
+    ownBack = false;
+  });
+  router.afterEach(() => {
+    ownBack = false;
+  });
+  router.beforeEach(() => {
+    if (!browserBack) return true;
+    browserBack = false;
+    if (closeTopOverlay()) return false;
+    const screens = backHandlers.filter((h) => h.priority > LEAVE_APP_PRIORITY).sort((a, b) => b.priority - a.priority);
+    for (const h of screens) if (h.handler()) return false;
+    return true;
+  });
+
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<{ register: (p: number, h: (next: () => void) => void) => void }>).detail.register(
       OVERLAY_BACK_PRIORITY,
@@ -262,6 +287,7 @@ export function createIonicToolkit(
       await go(url, 'forward', 'push');
     },
     async navigateBack(delta = 1) {
+      ownBack = true;
       if (ionRouter && delta === 1 && ionRouter.canGoBack()) {
         ionRouter.back();
         await tick();
@@ -289,6 +315,8 @@ export function createIonicToolkit(
       delete tabBadges[index];
     },
     onBackButton(handler, priority = 100) {
+      const entry = { priority, handler };
+      backHandlers.push(entry);
       const listener = (ev: Event) => {
         (ev as CustomEvent<{ register: (p: number, h: (next: () => void) => void) => void }>).detail.register(
           priority,
@@ -298,7 +326,11 @@ export function createIonicToolkit(
         );
       };
       document.addEventListener('ionBackButton', listener);
-      return () => document.removeEventListener('ionBackButton', listener);
+      return () => {
+        document.removeEventListener('ionBackButton', listener);
+        const at = backHandlers.indexOf(entry);
+        if (at >= 0) backHandlers.splice(at, 1);
+      };
     },
     openOverlay(close) {
       const entry = { close };

@@ -181,13 +181,13 @@ describe('failure and close rules', () => {
     const d = host(ShareModal, { file });
     await settle();
     d.button('确认')!.click();
-    await settle();
-    expect(d.events).toEqual(['close']);
+    await vi.waitFor(() => expect(d.events).toEqual(['close']));
     expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['网络错误，请重试']);
 
     const edit = host(ShareModal, { file: { ...file, shared: true, shareId: 5, shareInfo: { link: 'x' } } });
     await settle();
     edit.button('取消分享')!.click();
+    await vi.waitFor(() => expect(p.toolkit.toasts.length).toBe(2));
     await settle();
     expect(edit.events).toEqual([]);
     expect(edit.shown()).toBe(true);
@@ -205,15 +205,15 @@ describe('failure and close rules', () => {
     field.dispatchEvent(new Event('input'));
     await nextTick();
     d.button('确认')!.click();
+    const tk = (await memoryPlatform()).toolkit;
+    await vi.waitFor(() => expect(tk.toasts.map((t) => t.title)).toEqual(['名称已存在']));
     await settle();
     expect(d.events).toEqual([]);
     expect(d.shown()).toBe(true);
     expect(d.input('#rename-input').value).toBe('新的名字');
-    expect((await memoryPlatform()).toolkit.toasts.map((t) => t.title)).toEqual(['名称已存在']);
 
     d.button('确认')!.click();
-    await settle();
-    expect(d.events).toEqual(['success', 'close']);
+    await vi.waitFor(() => expect(d.events).toEqual(['success', 'close']));
   });
 
   it('move: the tree is dropped on close and loaded afresh on the next opening', async () => {
