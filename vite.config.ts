@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { logSitePlugin } from './build/log-site-plugin.ts';
+import { cspPlugin } from './build/csp-plugin.ts';
 import { testPorts } from './build/test-ports.ts';
 
 // Ports the unit tests start the local service on (see tests/setup/service.ts).
@@ -15,7 +16,7 @@ const testEnv = {
 };
 
 export default defineConfig({
-  plugins: [logSitePlugin(fileURLToPath(new URL('./src', import.meta.url))), vue()],
+  plugins: [logSitePlugin(fileURLToPath(new URL('./src', import.meta.url))), vue(), cspPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

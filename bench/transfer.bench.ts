@@ -110,6 +110,8 @@ async function benchDownload(b: Bench, size: number, memory: Memory) {
   const download = async () => {
     const r = await clock(() => b.page.evaluate(([fid, n, t]) => window.bench.download(Number(fid), 'down.bin', Number(n), t!), [String(id), String(size), token]));
     if (r.value.status !== 'completed' || r.value.size !== size) throw new Error(`download failed: ${r.value.error ?? r.value.size}`);
+    // the saved file goes outside the clock, as curl's does
+    await b.page.evaluate((p) => window.bench.remove(p), r.value.path);
     return r.ms;
   };
   const target_ = join(DATA, 'curl-down.bin');

@@ -101,7 +101,8 @@ async function setPalette(page: Page, dark: boolean): Promise<void> {
 }
 
 async function runAxe(page: Page, scope: string | undefined): Promise<Omit<Finding, 'palette'>[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // evaluated by the test driver, which the app's Content-Security-Policy does not govern (a script tag it would refuse)
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(
     async ({ scope, rules }) => {
       const axe = (window as unknown as { axe: any }).axe;

@@ -78,9 +78,8 @@ async function confirmAlert(button: string): Promise<void> {
 }
 
 async function refreshList(): Promise<void> {
-  // the list reloads page 1 when the tab is shown again
-  await page.locator('[data-testid="tab-0"]').click();
-  await page.locator('[data-testid="tab-1"]').click();
+  // what a pull on the list sends: page 1 again
+  await page.locator('[data-testid="refresher"]').dispatchEvent('ionRefresh');
 }
 
 beforeAll(async () => {
@@ -187,7 +186,7 @@ describe('the file dialogs in the file browser', () => {
     await confirmAlert('确定');
     await modal.waitFor({ state: 'detached' });
     await toastText('已取消分享');
-    await expect(item('report.pdf').locator('[data-testid="share-mark"]').count()).resolves.toBe(0);
+    await expect.poll(() => item('report.pdf').locator('[data-testid="share-mark"]').count()).toBe(0);
     const gone = await fetch(shareLink);
     expect(gone.status).toBe(404);
   });
@@ -241,7 +240,7 @@ describe('the file dialogs in the file browser', () => {
     await modal.getByRole('button', { name: '确定' }).click();
     await modal.waitFor({ state: 'detached' });
     await toastText('移动成功');
-    await expect(item('move-me.txt').count()).resolves.toBe(0);
+    await expect.poll(() => item('move-me.txt').count()).toBe(0);
     expect(await listedNames(fx.user, fx.quarter)).toEqual(['move-me.txt']);
 
     await item('项目').click();

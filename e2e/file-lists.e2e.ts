@@ -86,14 +86,15 @@ describe('sorting the file browser', () => {
     await addFile(u, 'Alpha.txt', { created_at: 1700000001000 });
     await addFile(u, 'gamma.txt', { created_at: 1700000002000 });
     const page = await openFiles(u);
-    expect(await rows(page)).toEqual(['相册', 'beta.txt', 'gamma.txt', 'Alpha.txt']);
+    // the rows render just after the list's foot
+    await expect.poll(() => rows(page)).toEqual(['相册', 'beta.txt', 'gamma.txt', 'Alpha.txt']);
 
     await page.locator('[data-testid=sort-button]').click();
     await page.locator('ion-action-sheet').waitFor();
     await expectAccessible(page, 'sort-sheet');
     await sheetChoice(page, '名称（A→Z）');
     await expect.poll(() => rows(page)).toEqual(['相册', 'Alpha.txt', 'beta.txt', 'gamma.txt']);
-    expect(await page.locator('[data-testid=sort-button]').innerText()).toContain('名称 ↑');
+    await expect.poll(() => page.locator('[data-testid=sort-button]').innerText()).toContain('名称 ↑');
 
     await page.locator('[data-testid=sort-button]').click();
     await sheetChoice(page, '名称（Z→A）');
@@ -102,7 +103,7 @@ describe('sorting the file browser', () => {
 
     // a fresh start of the app lists in the kept order
     await restartApp(page);
-    await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['相册', 'gamma.txt', 'beta.txt', 'Alpha.txt']);
+    await expect.poll(() => rows(page)).toEqual(['相册', 'gamma.txt', 'beta.txt', 'Alpha.txt']);
   });
 });
 

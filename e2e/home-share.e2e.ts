@@ -307,6 +307,8 @@ describe('the share list', () => {
     await pullToRefresh();
     await expect.poll(() => shareItem('季度报告.pdf').locator('.item-meta').textContent()).toMatch(/ · 1次访问$/);
     await expect(page.locator('[data-testid="share-foot"]').textContent()).resolves.toContain('已加载全部');
+    // the pull-to-refresh spinner has gone (on a busy machine it can outlast the reply)
+    await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
     await expectAccessible(page, 'share-list');
   });
 

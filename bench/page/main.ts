@@ -81,20 +81,16 @@ const bench = {
     return { ms: t1 - t0, sendMs: t1 - (sendStart || t0), status: task.status, error: task.error };
   },
 
-  /** One download through downloadFile into the "Kestan" folder, timed; the saved file is removed afterwards. */
-  async download(id: number, name: string, size: number, token: string): Promise<{ ms: number; status: string; size: number; error?: string }> {
+  /** One download through downloadFile into the "Kestan" folder; the caller removes the saved file (outside its clock). */
+  async download(id: number, name: string, size: number, token: string): Promise<{ ms: number; status: string; size: number; path: string; error?: string }> {
     platform.storage.set('token', token);
     const store = useDownloadStore();
     const t0 = performance.now();
     await downloadFile({ id, name, size, fileUrl: `Kestan://downLoad?id=${id}` });
     const ms = performance.now() - t0;
     const task = store.tasks[0]!;
-    let saved = 0;
-    if (task.filePath) {
-      saved = (await platform.fs.stat(task.filePath)).size;
-      await platform.fs.remove(task.filePath);
-    }
-    return { ms, status: task.status, size: saved, error: task.error ?? undefined };
+    const saved = task.filePath ? (await platform.fs.stat(task.filePath)).size : 0;
+    return { ms, status: task.status, size: saved, path: task.filePath ?? '', error: task.error ?? undefined };
   },
 };
 

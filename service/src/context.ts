@@ -33,6 +33,8 @@ export interface ServiceOptions {
   maxUploadSize?: number;
   /** Zone of every date-time text the service writes; default Asia/Shanghai. */
   timeZone?: string;
+  /** The clock the guess limits count their cool-down by (milliseconds); the system clock unless a test sets one. */
+  clock?: () => number;
 }
 
 export interface ResolvedOptions {

@@ -124,7 +124,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     opts,
     blobs: new BlobStore(opts.dataDir),
     settings,
-    attempts: new AttemptGuard(() => settings.attemptLimits),
+    attempts: new AttemptGuard(() => settings.attemptLimits, options.clock ?? Date.now),
     urls: { siteUrl: '', apiBase: '', uploadUrl: '', captchaUrl: '', previewUrl: '' },
   };
 

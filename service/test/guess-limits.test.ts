@@ -99,16 +99,22 @@ describe('guessing limits', () => {
   });
 
   it('locks the address after 20 failures over several accounts, and lifts every lock after the cool-down', async () => {
-    const s = await startTestService({ attemptLimits: { coolDownMs: 1500 } });
+    // the test owns the clock of the cool-down: no waiting, and no failure forgotten on a slow machine
+    let now = Date.now();
+    const s = await startTestService({ attemptLimits: { coolDownMs: 60_000 }, clock: () => now });
     try {
       const users = await Promise.all(Array.from({ length: 6 }, () => s.newUser()));
       // four failures each on five accounts: no account reaches its own limit
-      for (const u of users.slice(0, 5)) {
-        for (let i = 0; i < 4; i++) expect((await login(s, u.email, 'wrong-pass')).msg).toBe('邮箱或密码错误');
-      }
+      await Promise.all(
+        users.slice(0, 5).map(async (u) => {
+          for (let i = 0; i < 4; i++) expect((await login(s, u.email, 'wrong-pass')).msg).toBe('邮箱或密码错误');
+        }),
+      );
       const last = users[5]!;
       expect(await login(s, last.email, last.password)).toMatchObject({ code: 1, msg: TOO_MANY });
-      await new Promise((r) => setTimeout(r, 1700));
+      now += 59_999;
+      expect(await login(s, last.email, last.password)).toMatchObject({ code: 1, msg: TOO_MANY });
+      now += 1;
       expect((await login(s, last.email, last.password)).code).toBe(0);
       expect((await login(s, users[0]!.email, users[0]!.password)).code).toBe(0);
     } finally {

@@ -3,6 +3,8 @@
  * see .env files); nothing here is read from a file or the environment at run
  * time.
  */
+import { addressSetting } from './default-addresses';
+
 const env = import.meta.env;
 
 function setting(value: string | undefined, fallback: string): string {
@@ -10,19 +12,19 @@ function setting(value: string | undefined, fallback: string): string {
 }
 
 export const AppConfig = Object.freeze({
-  BASE_URL: setting(env.VITE_BASE_URL, 'http://127.0.0.1:8710/apiv1'),
-  UPLOAD_SERVER_URL: setting(env.VITE_UPLOAD_SERVER_URL, 'http://127.0.0.1:8711'),
+  BASE_URL: addressSetting(env, 'VITE_BASE_URL'),
+  UPLOAD_SERVER_URL: addressSetting(env, 'VITE_UPLOAD_SERVER_URL'),
   CAPTCHA_APP_ID: env.VITE_CAPTCHA_APP_ID ?? '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b',
   APP_VERSION: '1.0.2',
   TASK_LIST_LIMIT: 5,
 });
 
 /** Base address of the slide-captcha service. */
-export const CAPTCHA_URL = setting(env.VITE_CAPTCHA_URL, 'http://127.0.0.1:8712');
+export const CAPTCHA_URL = addressSetting(env, 'VITE_CAPTCHA_URL');
 /** Base address of the online document-preview server. */
-export const PREVIEW_URL = setting(env.VITE_PREVIEW_URL, 'http://127.0.0.1:8713');
+export const PREVIEW_URL = addressSetting(env, 'VITE_PREVIEW_URL');
 /** The hosted customer-service chat page. */
-export const CHAT_URL = setting(env.VITE_CHAT_URL, 'http://127.0.0.1:8710/xv/web/static/chat/index.html');
+export const CHAT_URL = addressSetting(env, 'VITE_CHAT_URL');
 
 /** Application ids issued by the QQ and WeChat open platforms. */
 export const OAUTH_PROVIDERS = Object.freeze({

@@ -135,7 +135,8 @@ const notification = {
   },
 };
 
-// some 1,500 replies go through the service: give the run room on a busy machine
+// some 1,500 replies, two round trips each, to the one local service every test file shares:
+// on a busy machine that alone takes longer than the unit tests' usual limit
 describe('malformed replies, one field at a time', { timeout: 90000 }, () => {
   it('the file list', async () => {
     const me = await signedInUser();

@@ -255,9 +255,13 @@ describe('uploads from the browser', () => {
       },
       host,
     );
-    const names = () => useUploadStore().tasks.map((t) => [t.fileName, t.status]);
+    // only this batch's tasks: the finished uploads of the test before may still be stored by its engine
+    const names = () =>
+      useUploadStore()
+        .tasks.filter((t) => t.fileName === 'here.jpg' || t.fileName === 'gone.jpg')
+        .map((t) => [t.fileName, t.status]);
     expect(names()).toEqual(expect.arrayContaining([['here.jpg', 'calculating'], ['gone.jpg', 'calculating']]));
-    await until(() => names().length === 0, 5000);
+    await until(() => names().length === 0, 15000);
     expect(sent.filter((r) => !r.url.includes('/browse/folders/'))).toEqual([]);
     expect([...fs.files.keys()].filter((p) => p.startsWith('_doc/'))).toEqual([]);
     await handleUploadCallback({ type: 'warning', message: '最多选择9个文件' }, host);

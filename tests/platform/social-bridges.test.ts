@@ -4,10 +4,9 @@ import { installPlatform, platform } from '@/platform';
 import { memoryPlatform } from '@/platform/memory';
 import { createWebOAuth } from '@/platform/web/oauth';
 import { createWebPayment } from '@/platform/web/payment';
-import { useLoginScreen } from '@/screens/account/login';
 import { oauth } from '@/screens/account/oauth';
 import { LEAVE_DELAY_MS, useCheckout } from '@/screens/billing/checkout';
-import { newUser, testApi } from '../support/signin';
+import { newUser, openLoginScreen, testApi } from '../support/signin';
 import { ordersOf, signIn as signInBuyer } from '../support/billing';
 import {
   createFakePayment,
@@ -78,7 +77,7 @@ describe('QQ and WeChat sign-in through the phone bridge', () => {
 
   it.each(['weixin', 'qq'] as const)('%s: the vendor’s success signs a bound account in', async (provider) => {
     queue(provider, 'success', await boundCode(provider));
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     await screen.performOAuthLogin(provider);
     expect(await toastTitles()).toEqual(['登录成功']);
     expect(platform.storage.get('token')).toMatch(/^[0-9a-f]{64}$/);
@@ -100,7 +99,7 @@ describe('QQ and WeChat sign-in through the phone bridge', () => {
     ['qq', 'error'],
   ] as const)('%s answering %s: no sign-in, no code sent, the screen is free again', async (provider, answer) => {
     queue(provider, answer, await boundCode(provider));
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     await screen.performOAuthLogin(provider);
     expect(await toastTitles()).toEqual([]);
     expect(platform.storage.get('token')).toBeUndefined();
@@ -121,7 +120,7 @@ describe('QQ and WeChat sign-in through the phone bridge', () => {
   ] as const)('%s not installed: a toast, and the vendor SDK is never asked', async (provider, text) => {
     social.weixinInstalled = false;
     social.qqInstalled = false;
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     await screen.performOAuthLogin(provider);
     expect(await toastTitles()).toEqual([text]);
     expect(social.calls.map((c) => c.method)).toEqual(['getInstalled']);
@@ -130,7 +129,7 @@ describe('QQ and WeChat sign-in through the phone bridge', () => {
 
   it('a build without a WeChat app id offers no WeChat sign-in, installed or not', async () => {
     installPlatform({ oauth: createWebOAuth({ ...VENDORS, weixinAppId: '' }, () => social, () => true) });
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     await screen.performOAuthLogin('weixin');
     expect(await toastTitles()).toEqual(['未安装微信，无法使用微信登录']);
     expect(social.calls.map((c) => c.method)).toEqual(['getInstalled']);
@@ -141,7 +140,7 @@ describe('QQ and WeChat sign-in through the phone bridge', () => {
     const release = social.hold();
     const first = oauth.login('weixin');
     const second = oauth.login('qq');
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     const tap1 = screen.performOAuthLogin('weixin');
     const tap2 = screen.performOAuthLogin('weixin');
     await vi.waitFor(() => expect(social.calls.some((c) => c.method === 'weixinAuth')).toBe(true));
@@ -156,7 +155,7 @@ describe('QQ and WeChat sign-in through the phone bridge', () => {
   it('coming back from WeChat without an answer ends the attempt; the next tap starts anew', async () => {
     const code = await boundCode('weixin');
     const release = social.hold();
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     const tap = screen.performOAuthLogin('weixin');
     await vi.waitFor(() => expect(social.calls.some((c) => c.method === 'weixinAuth')).toBe(true));
     social.returnWithoutAnswer();

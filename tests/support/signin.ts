@@ -1,7 +1,10 @@
 // Set-up helpers for the sign-in tests: test-interface calls on the local
 // service and a captcha solved the way a user would (the gap's position comes
 // from the test interface).
+import { onTestFinished } from 'vitest';
+import { effectScope } from 'vue';
 import { CAPTCHA_URL } from '@/core/config';
+import { useLoginScreen } from '@/screens/account/login';
 import { setup, type TestUser } from '../helpers/service';
 
 /** POST to the service's test interface. */
@@ -36,3 +39,13 @@ export async function solvedTicket(): Promise<string> {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The login screen as its page holds it: it goes when the test ends, and with
+ * it the relaunch a sign-in left pending, so that never lands in a later test.
+ */
+export function openLoginScreen(): ReturnType<typeof useLoginScreen> {
+  const scope = effectScope(true);
+  onTestFinished(() => scope.stop());
+  return scope.run(() => useLoginScreen())!;
+}

@@ -85,16 +85,21 @@ describe('loading', () => {
     expect(listFoot(state)).toBe('empty');
   });
 
-  it('drops a load while one is under way, so a tab switch during a load keeps the new tab as it was', async () => {
-    await signedInUser();
+  it('drops a second load while one is under way; a tab switch during a load loads the new tab once it ends', async () => {
+    const owner = await newUser({ nick: '组长' });
+    const me = await signedInUser();
+    await joinedTeam('can-view', '别人的团队', { owner, member: me });
     const state = createTeamList();
     const sent = await recordRequests();
     const first = loadTeamList(state);
-    await switchTab(state, 'shared');
+    await loadTeamList(state);
+    const switched = switchTab(state, 'shared');
     await first;
-    expect(sent.length).toBe(1);
+    await switched;
+    expect(sent.map((r) => r.url.replace(/^.*\/teams\//, ''))).toEqual(['folders/all', 'shared-with-me/all']);
     expect(state.currentTab).toBe('shared');
-    expect(state.sharedPaginate).toBeNull();
+    expect(names(state.sharedTeamList)).toEqual(['别人的团队']);
+    expect(state.myPaginate).not.toBeNull();
   });
 
   it('shows "加载中..." under a filled list only, and nothing while an empty one loads', () => {

@@ -1,17 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { effectScope, nextTick } from 'vue';
 import * as OTPAuth from 'otpauth';
 import { installPlatform, platform, TransportError, type HttpClient } from '@/platform';
 import { memoryPlatform } from '@/platform/memory';
 import { getOAuthCookies } from '@/core/auth';
 import { useUserStore } from '@/core/store/user';
-import { checkLoginForm, checkTwoFactorCode, isValidEmail, useLoginScreen } from './login';
-import { newUser, solvedTicket, testApi, type TestUser } from '../../../tests/support/signin';
+import { checkLoginForm, checkTwoFactorCode, isValidEmail, RELAUNCH_DELAY_MS, useLoginScreen } from './login';
+import { newUser, openLoginScreen, solvedTicket, testApi, type TestUser } from '../../../tests/support/signin';
 
-type Screen = ReturnType<typeof useLoginScreen>;
+type Screen = ReturnType<typeof openLoginScreen>;
 
 async function signedInScreen(user: TestUser, remember = false): Promise<Screen> {
-  const screen = useLoginScreen();
+  const screen = openLoginScreen();
   screen.state.loginForm.email = user.email;
   screen.state.loginForm.password = user.password;
   screen.state.rememberPassword = remember;
@@ -93,7 +93,7 @@ describe('second-factor code check', () => {
 describe('password sign-in', () => {
   it('refuses a bad form with its toast and no captcha; a good form always opens the captcha first', async () => {
     const mem = await memoryPlatform();
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     screen.state.loginForm.email = 'bad';
     screen.state.loginForm.password = 'secret1';
     screen.handleLogin();
@@ -131,6 +131,24 @@ describe('password sign-in', () => {
     await homeAfterDelay();
   });
 
+  it('a screen left before its relaunch after a sign-in never relaunches', async () => {
+    const mem = await memoryPlatform();
+    const user = await newUser();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const scope = effectScope(true);
+      const screen = scope.run(() => useLoginScreen())!;
+      Object.assign(screen.state.loginForm, { email: user.email, password: user.password });
+      await signIn(screen);
+      expect(mem.toolkit.toasts.map((t) => t.title)).toEqual(['登录成功']);
+      scope.stop();
+      vi.advanceTimersByTime(RELAUNCH_DELAY_MS);
+      expect(mem.toolkit.navigations).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('forgets remembered credentials on a sign-in without "记住密码"; a failed sign-in changes nothing', async () => {
     const mem = await memoryPlatform();
     const user = await newUser();
@@ -162,7 +180,7 @@ describe('password sign-in', () => {
     if (flag !== undefined) platform.storage.set('rememberPassword', flag);
     platform.storage.set('rememberedEmail', email);
     if (password !== null) await platform.secure.set('rememberedPassword', password);
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     screen.onLoad();
     await screen.onShow();
     expect(screen.state.loginForm).toEqual(fills ? { email, password } : { email: '', password: '' });
@@ -295,7 +313,7 @@ describe('second factor', () => {
   });
 
   it('the footer\'s "验证" asks the dialog to confirm, except while a challenge runs', () => {
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     const dialog = fakeDialog();
     screen.attachTwoFactorDialog(dialog.handle);
     screen.confirmTwoFactor();
@@ -311,7 +329,7 @@ describe('QQ and WeChat sign-in on the login screen', () => {
     const user = await newUser();
     const { code } = await testApi('oauth-codes', { provider: 'qq', user_id: user.id });
     mem.oauth.succeedWith('qq', code);
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     await screen.performOAuthLogin('qq');
     expect(platform.storage.get('token')).toMatch(/^[0-9a-f]{64}$/);
     expect(platform.storage.get('userInfo')).toBeUndefined();
@@ -350,7 +368,7 @@ describe('QQ and WeChat sign-in on the login screen', () => {
     const mem = await memoryPlatform();
     const { code } = await testApi('oauth-codes', { provider: 'qq' });
     mem.oauth.succeedWith('qq', code);
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     await screen.performOAuthLogin('qq');
     screen.onBindRegister();
     expect(screen.state.showBindModal).toBe(false);
@@ -369,7 +387,7 @@ describe('QQ and WeChat sign-in on the login screen', () => {
     const code =
       'code' in setup ? setup.code : (await testApi('oauth-codes', { provider: 'qq', reply: setup.reply })).code;
     mem.oauth.succeedWith('qq', code);
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     await screen.performOAuthLogin('qq');
     expect(mem.toolkit.toasts.map((t) => t.title)).toEqual(toasts);
     expect(screen.state.isLoading).toBe(false);
@@ -384,7 +402,7 @@ describe('QQ and WeChat sign-in on the login screen', () => {
     const mem = await memoryPlatform();
     mem.oauth.available = [...available];
     if (answer) mem.oauth.answers.push(answer);
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     await screen.performOAuthLogin(provider);
     expect(mem.toolkit.toasts.map((t) => t.title)).toEqual(toasts);
     expect(screen.state.isLoading).toBe(false);
@@ -394,7 +412,7 @@ describe('QQ and WeChat sign-in on the login screen', () => {
     const mem = await memoryPlatform();
     mem.oauth.available = [];
     mem.device.appKind = () => 'web';
-    await useLoginScreen().performOAuthLogin('weixin');
+    await openLoginScreen().performOAuthLogin('weixin');
     expect(mem.toolkit.toasts.map((t) => t.title)).toEqual(['当前环境不支持微信登录']);
   });
 });
@@ -404,7 +422,7 @@ describe('loading the login screen', () => {
     const mem = await memoryPlatform();
     platform.storage.set('token', 'f'.repeat(64));
     const urls = recordRequests();
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     screen.onLoad();
     await screen.onShow();
     expect(mem.toolkit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }]);
@@ -418,7 +436,7 @@ describe('loading the login screen', () => {
     const mem = await memoryPlatform();
     mem.device.platform = name;
     const urls = recordRequests();
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     screen.state.isLoading = true;
     screen.onLoad();
     await screen.onShow();
@@ -428,7 +446,7 @@ describe('loading the login screen', () => {
 
   it('opens the recovery screen with the e-mail encoded', async () => {
     const mem = await memoryPlatform();
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     screen.state.loginForm.email = 'a+b&c=d@x.cn';
     screen.goForgot();
     screen.state.loginForm.email = '';

@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive } from 'vue';
+import { computed, getCurrentScope, nextTick, onScopeDispose, reactive } from 'vue';
 import { platform, type HttpResponse } from '@/platform';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
@@ -88,6 +88,21 @@ export function useLoginScreen() {
   });
   let redirected = false;
   let dialog: TwoFactorDialogHandle | null = null;
+  // the relaunch after a sign-in belongs to this screen: it ends when the screen goes
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    });
+  }
+  function goHomeSoon(): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      void platform.toolkit.reLaunch(HOME_PAGE);
+    }, RELAUNCH_DELAY_MS);
+    timers.add(t);
+  }
 
   const twoFactorPrompt = computed(() =>
     state.twoFactorError !== ''
@@ -223,7 +238,7 @@ export function useLoginScreen() {
     }
     toast('登录成功', 'success');
     logger.log('登录成功，即将进入首页');
-    setTimeout(() => void platform.toolkit.reLaunch(HOME_PAGE), RELAUNCH_DELAY_MS);
+    goHomeSoon();
   }
 
   // ---- second factor ------------------------------------------------------
@@ -330,7 +345,7 @@ export function useLoginScreen() {
       case 'LOGIN_SUCCESS':
         if (outcome.token) setToken(outcome.token);
         toast(outcome.message, 'success');
-        setTimeout(() => void platform.toolkit.reLaunch(HOME_PAGE), RELAUNCH_DELAY_MS);
+        goHomeSoon();
         return;
       case 'AUTH_ERROR':
         toast(outcome.message);

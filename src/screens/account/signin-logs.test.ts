@@ -3,8 +3,7 @@ import * as OTPAuth from 'otpauth';
 import { installPlatform, platform, type HttpClient, type HttpResponse } from '@/platform';
 import { memoryPlatform } from '@/platform/memory';
 import { setLogSinks, type LogEntry } from '@/core/logger';
-import { useLoginScreen } from './login';
-import { newUser, solvedTicket, testApi } from '../../../tests/support/signin';
+import { newUser, openLoginScreen, solvedTicket, testApi } from '../../../tests/support/signin';
 
 afterEach(() => setLogSinks([]));
 
@@ -51,7 +50,7 @@ describe('logs of the sign-in', () => {
     const { code } = await testApi('oauth-codes', { provider: 'qq' });
     secrets.add(code);
     mem.oauth.succeedWith('qq', code);
-    const screen = useLoginScreen();
+    const screen = openLoginScreen();
     screen.onLoad();
     await screen.onShow();
     await screen.performOAuthLogin('qq');
@@ -81,7 +80,7 @@ describe('logs of the sign-in', () => {
 
     // the remembered password is read back at the next display (after a sign-out)
     platform.storage.remove('token');
-    const next = useLoginScreen();
+    const next = openLoginScreen();
     next.onLoad();
     await next.onShow();
     expect(next.state.loginForm.password).toBe(user.password);

@@ -3,7 +3,7 @@
  * ("我的团队") and those of others the user has joined ("协作团队"), paged,
  * with the member editor, opening, dissolving and leaving.
  */
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { setNextFolder } from '@/core/app';
 import { AppConfig } from '@/core/config';
@@ -99,9 +99,18 @@ export function itemCount(entry: TeamEntry): number {
   return entry.data.attributes.items ?? 0;
 }
 
+/** The load under way for each list, so that a tab switch can wait for it. */
+const running = new WeakMap<TeamListState, Promise<void>>();
+
 /** Loads page `currentPage` of the current tab; dropped while a load is under way. */
 export async function loadTeamList(state: TeamListState): Promise<void> {
   if (state.isLoading) return;
+  const load = fetchTeamPage(state);
+  running.set(toRaw(state), load);
+  await load;
+}
+
+async function fetchTeamPage(state: TeamListState): Promise<void> {
   state.isLoading = true;
   const tab = state.currentTab;
   const page = state.currentPage;
@@ -129,9 +138,17 @@ export async function loadTeamList(state: TeamListState): Promise<void> {
   }
 }
 
+/**
+ * Shows the other tab and loads its first page; a load of the tab left that
+ * is still under way ends first (its reply fills that tab's list), so the
+ * new tab is never left unloaded.
+ */
 export async function switchTab(state: TeamListState, tab: TeamTab): Promise<void> {
   if (tab === state.currentTab) return;
   state.currentTab = tab;
+  state.currentPage = 1;
+  if (state.isLoading) await running.get(toRaw(state));
+  if (state.currentTab !== tab) return;
   state.currentPage = 1;
   await loadTeamList(state);
 }
