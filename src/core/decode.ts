@@ -9,7 +9,6 @@ import * as v from 'valibot';
 import { logger } from './logger';
 import type { Id } from './types';
 
-
 /** Any plain object (not null, not a list). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -71,6 +70,16 @@ export const anyRecord = () => v.fallback(plainRecord, () => ({}) as Record<stri
 
 /** An identity: a finite number or a non-empty text. Required: no fallback. */
 export const idSchema = v.union([v.pipe(v.number(), v.finite()), v.pipe(v.string(), v.nonEmpty())]);
+
+/** A finite number, else `fallback`. */
+export function finiteOr(value: unknown, fallback = 0): number {
+  return isFiniteNumber(value) ? value : fallback;
+}
+
+/** True for a finite number. */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
 
 /** True for a usable identity. */
 export function isId(value: unknown): value is Id {

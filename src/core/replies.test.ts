@@ -3,6 +3,7 @@ import {
   decodeAppVersion,
   decodeCaptchaAnswer,
   decodeCheckout,
+  decodeDownloadInfo,
   decodeFileEntries,
   decodeFolderChildren,
   decodeFolderListing,
@@ -463,6 +464,17 @@ describe('small answers', () => {
       [{ id: '1', name: 'a', folders: [{ id: '2', name: '' }] }],
     ],
     ['folder children of the wrong shape', decodeFolderChildren({ tree: 'x' }), []],
+    [
+      'a download address',
+      decodeDownloadInfo({ downInfo: { url: 'https://x/d', name: 'a.txt', size: 5 } }),
+      { url: 'https://x/d', name: 'a.txt', size: 5 },
+    ],
+    [
+      'a download address that is no http(s)',
+      decodeDownloadInfo({ downInfo: { url: 'javascript:x', name: 7, size: '5' } }),
+      { url: '', name: '', size: 0 },
+    ],
+    ['no download address', decodeDownloadInfo(null), { url: '', name: '', size: 0 }],
   ])('%s', (_label, decoded, expected) => {
     expect(decoded).toEqual(expected);
   });

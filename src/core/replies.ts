@@ -563,8 +563,15 @@ export function decodeUploadPlan(data: unknown): UploadPlan | null {
 
 /** `data` of the download-address request: the address when it is http(s), else "". */
 export function decodeDownloadUrl(data: unknown): string {
-  const url = dataText(dataFields(data).downInfo, 'url');
-  return /^https?:\/\//i.test(url) ? url : '';
+  return decodeDownloadInfo(data).url;
+}
+
+/** `data` of the download-address request: the address ("" unless http(s)), the file's name ("" when none) and size (0 when none). */
+export function decodeDownloadInfo(data: unknown): { url: string; name: string; size: number } {
+  const info = dataFields(dataFields(data).downInfo);
+  const url = typeof info.url === 'string' && /^https?:\/\//i.test(info.url) ? info.url : '';
+  const size = typeof info.size === 'number' && Number.isFinite(info.size) ? info.size : 0;
+  return { url, name: typeof info.name === 'string' ? info.name : '', size };
 }
 
 /** `data` of the direct-link request: the link of the file `id`, or "". */

@@ -3,7 +3,7 @@ import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
-import { isRecord } from '@/core/types';
+import { decodeDownloadInfo } from '@/core/replies';
 import { APP_LINK_PREFIX, downloadFile } from './download';
 
 /**
@@ -39,10 +39,7 @@ async function downloadLinked(fileId: string): Promise<void> {
       headers: { token: getToken(), platform: getUserAgent() },
     });
     if (!isOk(res)) throw new Error(replyMessage(res, '获取下载地址失败'));
-    const data = replyData(res);
-    const info = isRecord(data) && isRecord(data.downInfo) ? data.downInfo : {};
-    if (typeof info.name === 'string') name = info.name;
-    if (typeof info.size === 'number' && Number.isFinite(info.size)) size = info.size;
+    ({ name, size } = decodeDownloadInfo(replyData(res)));
   } catch (err) {
     logger.error('应用链接下载失败:', err);
     platform.toolkit.showToast({ title: errorMessage(err, '获取下载地址失败'), icon: 'none', duration: 2000 });

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
 import { platform, type DownloadHandle } from '@/platform';
 import { logger } from '@/core/logger';
-import { isRecord } from '@/core/decode';
+import { finiteOr, isRecord } from '@/core/decode';
 import type { Id } from '@/core/types';
 import { reportActiveCount } from './badge';
 
@@ -60,9 +60,7 @@ const ACTIVE: readonly DownloadStatus[] = ['downloading', 'waiting'];
 /** Tasks of the list's "下载中" section: every one that has not ended. */
 const UNFINISHED: readonly DownloadStatus[] = ['downloading', 'waiting', 'paused'];
 
-function num(v: unknown, fallback = 0): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
+const num = finiteOr;
 
 /**
  * A stored task read back, or null when the entry is not a task at all (no

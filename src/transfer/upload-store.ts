@@ -4,7 +4,7 @@ import { AppConfig } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { logger } from '@/core/logger';
 import { plainRequest } from '@/core/request';
-import { isRecord } from '@/core/decode';
+import { isFiniteNumber, isRecord } from '@/core/decode';
 import type { Id } from '@/core/types';
 import { reportActiveCount } from './badge';
 
@@ -69,7 +69,7 @@ interface UploadState {
   taskUploadTokens: Record<string, string>;
 }
 
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const num = isFiniteNumber;
 
 /** A stored task record, or null when the stored value is not one. */
 function readStoredTask(v: unknown): UploadTask | null {

@@ -7,7 +7,6 @@ import { AppConfig } from '../config';
 import { asFileEntry, type FileEntry, type FileResource } from '../files';
 import { logger } from '../logger';
 import { isUnauthorized, NETWORK_FAILED, RequestError, requestWithToken } from '../request';
-import { isRecord } from '../decode';
 import { decodeFolderListing } from '../replies';
 import type { Id, PageMeta, Resource, ServiceReply } from '../types';
 
@@ -91,12 +90,12 @@ function shareRepeats(list: readonly FileEntry[], repeats: Map<string, unknown>)
       else attrs[key] = held as string;
     }
     if (typeof attrs.updated_at === 'string' && attrs.updated_at === attrs.created_at) attrs.updated_at = attrs.created_at;
-    const rel = entry.data.relationships as unknown;
-    if (isRecord(rel) && isRecord(rel.parent)) {
+    const rel = entry.data.relationships;
+    if (rel?.parent) {
       const k = `parent\u0000${JSON.stringify(rel.parent)}`;
       const held = repeats.get(k);
       if (held === undefined) repeats.set(k, rel.parent);
-      else rel.parent = held;
+      else rel.parent = held as typeof rel.parent;
     }
   }
 }
