@@ -114,7 +114,8 @@ describe('UpdateModal', () => {
     return { el: document.querySelector('[data-testid="update-modal"]') as HTMLElement, unmount: () => app.unmount() };
   }
 
-  it('shows the offer without any close control', () => {
+  it('shows the offer without any close control', async () => {
+    const mem = await memoryPlatform();
     const { el, unmount } = mount();
     expect(el.textContent).toContain('发现新版本');
     expect(el.textContent).toContain('当前版本：1.0.2');
@@ -123,7 +124,7 @@ describe('UpdateModal', () => {
     expect(el.querySelectorAll('button')).toHaveLength(1);
     expect(el.querySelector('button')!.textContent!.trim()).toBe('立即升级');
     el.click(); // the mask
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    mem.toolkit.pressBack();
     expect(document.querySelector('[data-testid="update-modal"]')?.textContent).toContain('发现新版本');
     unmount();
   });
