@@ -4,7 +4,7 @@
  * transfers, preview, removal and the file dialogs.
  */
 import { getFileType, parseDateTime, parseFileSize, type FileTypeWord } from './common';
-import { decodeFileEntries, decodeFileEntry } from './replies';
+import { decodeFileEntry } from './replies';
 import type { Id, Resource, Wrapped } from './types';
 
 export interface FileAttributes {
@@ -78,9 +78,6 @@ export interface FileRecordOptions {
 
 /** A value read as a file entry, or null when it is none. */
 export const asFileEntry: (value: unknown) => FileEntry | null = decodeFileEntry;
-
-/** The entries of a listing that are usable file entries, in order. */
-export const fileEntries: (list: unknown) => FileEntry[] = decodeFileEntries;
 
 /** Bytes of a size field: normally a text such as "1.5 MB"; a plain byte count is taken as it is. */
 function sizeOf(filesize: unknown): number {

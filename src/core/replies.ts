@@ -190,7 +190,6 @@ const fileResource = resource(fileAttributes, {
   parent: toOne(plainResource),
 });
 export type DecodedFileResource = v.InferOutput<typeof fileResource>;
-export type DecodedFileAttributes = DecodedFileResource['attributes'];
 
 const fileEntry = wrapped(fileResource);
 /** A file or folder as the service lists it. */
@@ -373,7 +372,6 @@ const userResource = resource(
 );
 /** The signed-in user as the service describes it (cached under "userInfo"). */
 export type DecodedUserRecord = v.InferOutput<typeof userResource>;
-export type DecodedUserAttributes = DecodedUserRecord['attributes'];
 
 /** A value read as a user record, or null when it has no id. */
 export function decodeUserRecord(value: unknown): DecodedUserRecord | null {

@@ -1,5 +1,5 @@
 # The QQ Open SDK for iOS is published by Tencent only as a download
-# (https://wiki.connect.qq.com/sdk下载), not on CocoaPods trunk. This spec
+# (https://wiki.connect.qq.com/sdk下载), not on CocoaPods trunk. This pod definition
 # takes that archive from the address given at `pod install` time, checked
 # against its SHA-256, so no vendor binary is kept in this repository:
 #   TENCENT_OPENAPI_SDK_URL=https://…/TencentOpenApi_iOS_3.5.17.zip \
