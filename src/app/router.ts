@@ -8,6 +8,8 @@ import LaunchScreen from './LaunchScreen.vue';
 export interface ScreenRegistration {
   path: string;
   component: () => Promise<RouteComponent | { default: RouteComponent }>;
+  /** sends the requests the screen's first display waits for, when the app starts on it */
+  ahead?: () => void;
 }
 
 const registrations = import.meta.glob<ScreenRegistration>('../screens/**/*.page.ts', {
@@ -15,7 +17,11 @@ const registrations = import.meta.glob<ScreenRegistration>('../screens/**/*.page
   import: 'default',
 });
 const registered = new Map<string, ScreenRegistration['component']>();
-for (const r of Object.values(registrations)) registered.set(r.path, r.component);
+const aheadOf = new Map<string, () => void>();
+for (const r of Object.values(registrations)) {
+  registered.set(r.path, r.component);
+  if (r.ahead) aheadOf.set(r.path, r.ahead);
+}
 const transferRegistrations = import.meta.glob<ScreenRegistration>('../transfer/**/*.page.ts', {
   eager: true,
   import: 'default',
@@ -25,11 +31,17 @@ for (const r of Object.values(transferRegistrations)) registered.set(r.path, r.c
 /**
  * Starts loading a screen's code (and, through the build's preload list, what
  * it imports) ahead of its route, so that the first screen's files arrive
- * while the app starts rather than one after another once it is shown.
+ * while the app starts rather than one after another once it is shown; the
+ * requests its first display waits for go out at the same time.
  */
 export function preloadScreen(path: string): void {
   const load = registered.get(path);
   if (load) void load().catch(() => undefined);
+  try {
+    aheadOf.get(path)?.();
+  } catch {
+    // the screen sends them itself when it opens
+  }
 }
 
 function componentFor(path: string) {

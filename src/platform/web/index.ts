@@ -3,6 +3,7 @@ import type { Router } from 'vue-router';
 import { installPlatform } from '../index';
 import { createCachedStorage } from '../cached-storage';
 import { createFetchHttp } from '../http-fetch';
+import { withRequestsAhead } from '../requests-ahead';
 import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
@@ -27,7 +28,7 @@ export function installWebPlatform(router: Router, tabPaths: string[], vendors: 
   toolkit = createIonicToolkit(router, tabPaths);
   installPlatform({
     toolkit,
-    http: createFetchHttp(),
+    http: withRequestsAhead(createFetchHttp()),
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
     clipboard: createWebClipboard(),

@@ -21,6 +21,7 @@ import { profileFields } from '@/screens/profile/profile';
 import type { RenameSuccess } from './rename-dialog';
 import type { ShareSuccess } from './share-dialog';
 import { isolatedName } from '@/platform/bidi';
+import { recentFilesRequest } from './home-requests';
 
 export { DEFAULT_AVATAR } from '@/screens/profile/profile';
 export const VIP_PAGE = '/pages/profile/vip';
@@ -114,14 +115,7 @@ export async function requestRecentFiles(): Promise<RecentFilesAnswer> {
   const token = getToken();
   if (!token) return null;
   try {
-    return {
-      res: await plainRequest({
-        url: `${AppConfig.BASE_URL}/browse/latest`,
-        method: 'GET',
-        headers: { token, 'Content-Type': 'application/json' },
-        data: { page: 1 },
-      }),
-    };
+    return { res: await plainRequest(recentFilesRequest(token)) };
   } catch (err) {
     return { err };
   }
