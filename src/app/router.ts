@@ -1,7 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import { PAGES, TAB_PATHS } from '@/core/pages';
-import TabsLayout from './TabsLayout.vue';
 import LaunchScreen from './LaunchScreen.vue';
 
 /** A screen module registers itself for a page path in a `*.page.ts` file next to it. */
@@ -35,6 +34,7 @@ for (const r of Object.values(transferRegistrations)) registered.set(r.path, r.c
  * requests its first display waits for go out at the same time.
  */
 export function preloadScreen(path: string): void {
+  if (TAB_PATHS.includes(path)) void loadTabs().catch(() => undefined);
   const load = registered.get(path);
   if (load) void load().catch(() => undefined);
   try {
@@ -43,6 +43,9 @@ export function preloadScreen(path: string): void {
     // the screen sends them itself when it opens
   }
 }
+
+/** the frame of the tab pages; the login screen goes without it */
+const loadTabs = () => import('./TabsLayout.vue');
 
 function componentFor(path: string) {
   return registered.get(path) ?? (() => import('./PlaceholderScreen.vue'));
@@ -62,7 +65,7 @@ const others: RouteRecordRaw[] = PAGES.filter((p) => !TAB_PATHS.includes(p.path)
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: LaunchScreen },
-  { path: '/pages/', component: TabsLayout, children: tabChildren },
+  { path: '/pages/', component: loadTabs, children: tabChildren },
   ...others,
   { path: '/:rest(.*)*', redirect: '/' },
 ];
