@@ -110,19 +110,37 @@ describe('sign-in', () => {
     await fillForm(page, user.email, user.password);
     await solveCaptcha(page);
     const dialog = page.getByTestId('input-modal');
+    const field = dialog.locator('input');
     await dialog.getByText('请输入您的双因素验证码').waitFor();
     expect(await readStorage(page, 'token')).toBeUndefined();
     await expectAccessible(page, 'login-two-factor');
 
+    // Escape closes the dialog and nothing else: the form stays, nobody is signed in
+    await field.fill('12');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/pages\/login\/login/);
+    expect(await page.getByTestId('login-email').inputValue()).toBe(user.email);
+    expect(await readStorage(page, 'token')).toBeUndefined();
+    // asked again, the field is empty
+    await solveCaptcha(page);
+    await dialog.getByText('请输入您的双因素验证码').waitFor();
+    expect(await field.inputValue()).toBe('');
+
     const now = totp.generate();
     const wrong = now === '000000' ? '111111' : '000000';
-    await dialog.locator('input').fill(wrong);
+    await field.fill(wrong);
     await page.getByTestId('two-factor-verify').click();
     await dialog.getByText('验证码错误').waitFor();
+    // the dialog stays with the code as typed, to be corrected
+    expect(await field.inputValue()).toBe(wrong);
+    expect(await page.getByTestId('two-factor-verify').isEnabled()).toBe(true);
+    expect(await readStorage(page, 'token')).toBeUndefined();
     await expectAccessible(page, 'login-two-factor-error');
 
-    await dialog.locator('input').fill(totp.generate());
+    await field.fill(totp.generate());
     await page.getByTestId('two-factor-verify').click();
+    await expectToastOnTop(page, '登录成功');
     await landsHome(page);
   });
 
