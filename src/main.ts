@@ -24,6 +24,7 @@ import { OAUTH_PROVIDERS, WEIXIN_UNIVERSAL_LINK } from './core/config';
 import { logger } from './core/logger';
 import { connectStore } from './core/bootstrap';
 import { drawStoredTheme } from './core/theme';
+import { startTransfers } from './transfer/startup';
 import { listenForAppLinks, resumeAppLink } from './transfer/app-link';
 
 async function start(): Promise<void> {
@@ -46,11 +47,9 @@ async function start(): Promise<void> {
     .use(createPinia())
     .use(router);
   connectStore();
-  // the transfers' own start (interrupted downloads, temporary files) loads beside the first screen
-  void import('./transfer/startup').then((m) => m.startTransfers());
+  void startTransfers();
   if (import.meta.env.MODE === 'e2e') void import('./transfer/e2e-hooks').then((m) => m.installTransferTestHooks());
-  if (import.meta.env.MODE === 'e2e')
-    void import('./transfer/upload-e2e-hooks').then((m) => m.installUploadTestHooks());
+  if (import.meta.env.MODE === 'e2e') void import('./transfer/upload-e2e-hooks').then((m) => m.installUploadTestHooks());
   await router.isReady();
   app.mount('#app');
   // "Kestan://downLoad?id=…" downloads that file, once signed in
