@@ -333,6 +333,7 @@ describe('the file dialogs in the file browser', () => {
     await page.locator('[data-testid="open-create"]').click();
     const menu = page.locator('[data-testid="create-overlay"]');
     await menu.waitFor();
+    await shot(page, 'files-create-menu');
     await backKey();
     await menu.waitFor({ state: 'detached' });
     await inProjects();
