@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { logSitePlugin } from './build/log-site-plugin.ts';
 import { cspPlugin } from './build/csp-plugin.ts';
 import { testPorts } from './build/test-ports.ts';
+import { ionicSplitPlugin } from './build/ionic-split-plugin.ts';
 
 // Ports the unit tests start the local service on (see tests/setup/service.ts).
 export const TEST_PORTS = testPorts().unit;
@@ -16,7 +17,7 @@ const testEnv = {
 };
 
 export default defineConfig({
-  plugins: [logSitePlugin(fileURLToPath(new URL('./src', import.meta.url))), vue(), cspPlugin()],
+  plugins: [logSitePlugin(fileURLToPath(new URL('./src', import.meta.url))), vue(), cspPlugin(), ionicSplitPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

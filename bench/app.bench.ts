@@ -8,7 +8,7 @@
 //   file chosen in the browser's chooser, until the service holds the file;
 //   against `openssl md5` of the bytes the app digests plus curl, same bytes,
 //   same server, same run, both timed by this process's clock.
-// BENCH_RUNS sets the runs (5); BENCH_SIZES the upload sizes in MiB ("100,1024").
+// BENCH_RUNS sets the runs (5); BENCH_SIZES the upload sizes in MiB ("100,1024"; empty: none).
 import { readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -20,7 +20,10 @@ import { curlUpload, DIGEST_PREFIX, newUser, openssl, prefixFile, sizeName } fro
 import { exitCode, info, ratios, spread, spreadText, target } from './lib/report.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SIZES = (process.env.BENCH_SIZES ?? '100,1024').split(',').map((s) => Number(s) * MiB);
+const SIZES = (process.env.BENCH_SIZES ?? '100,1024')
+  .split(',')
+  .filter((s) => s.trim() !== '')
+  .map((s) => Number(s) * MiB);
 const SLOW_MOBILE = { latency: 562, throughput: 180 * 1024 };
 const CPU_SLOWDOWN = 4;
 
@@ -51,8 +54,10 @@ async function watchFor(page: Page, selector: string): Promise<void> {
 function gzipKiB(urls: string[]): number {
   let bytes = 0;
   for (const url of new Set(urls)) {
-    const file = join(APP_DIR, new URL(url).pathname);
-    bytes += gzipSync(readFileSync(file)).byteLength;
+    const path = new URL(url).pathname;
+    const size = gzipSync(readFileSync(join(APP_DIR, path))).byteLength;
+    if (process.env.BENCH_DEBUG) console.log(`    ${(size / 1024).toFixed(1).padStart(6)} KiB  ${path}`);
+    bytes += size;
   }
   return bytes / 1024;
 }
@@ -64,10 +69,14 @@ async function coldStart(browser: Browser, url: string, token: string | undefine
     await shapeService(cdp, SLOW_MOBILE);
     await watchFor(page, selector);
     await page.goto(url);
-    const drawn = await page.waitForFunction(() => (window as unknown as { __drawn?: { ms: number; scripts: string[] } }).__drawn, null, {
-      timeout: 60000,
-      polling: 100,
-    });
+    const drawn = await page.waitForFunction(
+      () => (window as unknown as { __drawn?: { ms: number; scripts: string[] } }).__drawn,
+      null,
+      {
+        timeout: 60000,
+        polling: 100,
+      },
+    );
     const value = (await drawn.jsonValue()) as { ms: number; scripts: string[] };
     // the entry module itself is the document's own script, not always a resource entry
     const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
@@ -80,7 +89,11 @@ async function coldStart(browser: Browser, url: string, token: string | undefine
 
 async function benchColdStart(browser: Browser, url: string, service: BenchService) {
   const user = (await (
-    await fetch(`${service.apiBase}/__test/users`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+    await fetch(`${service.apiBase}/__test/users`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    })
   ).json()) as { data: { id: number; token: string } };
   for (let i = 0; i < 8; i++) {
     await fetch(`${service.apiBase}/__test/files`, {
@@ -99,7 +112,9 @@ async function benchColdStart(browser: Browser, url: string, service: BenchServi
   const loginMs = spread(login.map((r) => r.ms));
   const homeKiB = spread(home.map((r) => r.kib));
   const loginKiB = spread(login.map((r) => r.kib));
-  console.log(`\nCold start, CPU ${CPU_SLOWDOWN}× slower, service at ${SLOW_MOBILE.latency} ms and 180 KB/s, app files local, ${RUNS} runs`);
+  console.log(
+    `\nCold start, CPU ${CPU_SLOWDOWN}× slower, service at ${SLOW_MOBILE.latency} ms and 180 KB/s, app files local, ${RUNS} runs`,
+  );
   target('Cold start: home with recent files drawn, ms', spreadText(homeMs, 0), '< 1100 ms', homeMs.median < 1100);
   target('Cold start: login screen ready, ms', spreadText(loginMs, 0), '< 500 ms', loginMs.median < 500);
   target('JS gzipped loaded before home is drawn, KiB', spreadText(homeKiB, 1), '< 150 KiB', homeKiB.median < 150);
@@ -110,7 +125,9 @@ async function benchColdStart(browser: Browser, url: string, service: BenchServi
 async function stored(service: BenchService, token: string, name: string, size: number): Promise<void> {
   const end = Date.now() + 600000;
   while (Date.now() < end) {
-    const res = await fetch(`${service.apiBase}/browse/folders/all?sort=created_at&direction=DESC&page=1`, { headers: { token } });
+    const res = await fetch(`${service.apiBase}/browse/folders/all?sort=created_at&direction=DESC&page=1`, {
+      headers: { token },
+    });
     const body = (await res.json()) as { data?: { data?: { data: { attributes: { basename?: string } } }[] } };
     if (body.data?.data?.some((e) => e.data.attributes.basename === name)) return;
     await new Promise((r) => setTimeout(r, 25));
@@ -118,7 +135,14 @@ async function stored(service: BenchService, token: string, name: string, size: 
   throw new Error(`${name} (${size} bytes) was not stored in time`);
 }
 
-async function pickAndUpload(browser: Browser, url: string, service: BenchService, path: string, name: string, size: number): Promise<number> {
+async function pickAndUpload(
+  browser: Browser,
+  url: string,
+  service: BenchService,
+  path: string,
+  name: string,
+  size: number,
+): Promise<number> {
   const token = await newUser(service);
   const { context, page } = await phone(browser, token);
   try {
@@ -126,7 +150,10 @@ async function pickAndUpload(browser: Browser, url: string, service: BenchServic
     await page.locator('[data-testid=tab-1]').click();
     await page.locator('.fb-content [data-testid=empty-state]').waitFor({ timeout: 30000 });
     await page.locator('[data-testid=upload]').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('选择文件（文档等）').click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText('选择文件（文档等）').click(),
+    ]);
     const t0 = performance.now();
     await chooser.setFiles(path);
     await stored(service, token, name, size);
@@ -151,7 +178,9 @@ async function benchPickerUpload(browser: Browser, url: string, service: BenchSe
   }
   rmSync(path, { force: true });
   rmSync(prefix, { force: true });
-  console.log(`\nUpload of ${label} through the screens (upload button, file chooser, until stored), ${RUNS} paired runs`);
+  console.log(
+    `\nUpload of ${label} through the screens (upload button, file chooser, until stored), ${RUNS} paired runs`,
+  );
   info('app, chooser to stored, ms', spreadText(spread(app), 0));
   info('openssl md5 of the digested bytes + curl, ms', spreadText(spread(tools), 0));
   const r = spread(ratios(tools, app));

@@ -342,6 +342,14 @@ describe('the file dialogs in the file browser', () => {
     await page.keyboard.press('Escape');
     await popup.waitFor({ state: 'detached' });
     await inProjects();
+    // the new-folder prompt
+    await page.locator('[data-testid="open-create"]').click();
+    await page.locator('[data-testid="create-folder"]').click();
+    const prompt = page.locator('[data-testid="text-dialog"]');
+    await prompt.waitFor();
+    await backKey();
+    await prompt.waitFor({ state: 'detached' });
+    await inProjects();
 
     // nothing open: back goes up one folder
     await backKey();

@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone } from './harness';
+import { API_URL, APP_URL, expectOverlayOnTop, expectToastOnTop, openPhone } from './harness';
 import { expectAccessible } from './axe';
 import { testApi } from './account-helpers';
 
@@ -189,13 +189,39 @@ describe('file browser', () => {
     await addFile(u, '旧文件.txt');
     const page = await openFiles(u);
 
-    await page.locator('[data-testid=open-create]').click();
-    await page.locator('[data-testid=create-folder]').click();
     const dialog = page.locator('[data-testid=text-dialog]');
+    const openNewFolder = async () => {
+      await page.locator('[data-testid=open-create]').click();
+      await page.locator('[data-testid=create-folder]').click();
+      await dialog.waitFor();
+    };
+    // a name the folder already holds: the refusal shows above the dialog, which then closes
+    await openNewFolder();
     expect(await dialog.innerText()).toContain('新建文件夹');
+    await dialog.locator('input').fill('旧文件.txt');
+    await dialog.locator('button', { hasText: '创建' }).click();
+    await expectToastOnTop(page, '当前位置已存在名为"旧文件.txt"的文件或文件夹');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await itemNames(page)).toEqual(['旧文件.txt']);
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+
+    // opened again, the field is empty; while the service answers, the loading shows above the dialog
+    await openNewFolder();
+    expect(await dialog.locator('input').inputValue()).toBe('');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('im-input'))).toBe(true);
     await dialog.locator('input').fill('新项目');
     await shot(page, 'files-new-folder');
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/browse/create-folder', async (route) => {
+      await held;
+      await route.continue();
+    });
     await dialog.locator('button', { hasText: '创建' }).click();
+    await expectOverlayOnTop(page, 'ion-loading', '创建中...');
+    answer();
+    await expectToastOnTop(page, '创建成功');
+    await page.unroute('**/browse/create-folder');
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => itemNames(page)).toContain('新项目');
     await expect.poll(() => listNames(u.token)).toContain('新项目');

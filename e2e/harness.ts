@@ -101,16 +101,22 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
  * element at the centre of its box is the toast itself, not a dialog drawn
  * over it.
  */
-export async function expectToastOnTop(page: Page, text: string): Promise<void> {
-  const toast = page.locator('ion-toast', { hasText: text }).last();
-  await toast.waitFor();
-  const hit = await toast.evaluate(async (el) => {
-    const box = () => (el.shadowRoot?.querySelector('.toast-wrapper') ?? el).getBoundingClientRect();
+export function expectToastOnTop(page: Page, text: string): Promise<void> {
+  return expectOverlayOnTop(page, 'ion-toast', text);
+}
+
+/** The same for another overlay of the toolkit ("ion-loading", "ion-alert", ...) showing this text. */
+export async function expectOverlayOnTop(page: Page, tag: string, text: string): Promise<void> {
+  const overlay = page.locator(tag, { hasText: text }).last();
+  await overlay.waitFor();
+  const hit = await overlay.evaluate(async (el) => {
+    const box = () =>
+      (el.shadowRoot?.querySelector('.toast-wrapper, .loading-wrapper, .alert-wrapper') ?? el).getBoundingClientRect();
     // past the entering animation
     for (let i = 0; i < 20 && box().height === 0; i++) await new Promise((r) => setTimeout(r, 50));
     const r = box();
     const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return at === el || el.contains(at) ? 'toast' : `${at?.tagName.toLowerCase()}.${at?.className}`;
+    return at === el || el.contains(at) ? 'overlay' : `${at?.tagName.toLowerCase()}.${at?.className}`;
   });
-  if (hit !== 'toast') throw new Error(`toast "${text}" is covered by ${hit}`);
+  if (hit !== 'overlay') throw new Error(`${tag} "${text}" is covered by ${hit}`);
 }

@@ -34,6 +34,7 @@ async function start(): Promise<void> {
     qqAppId: OAUTH_PROVIDERS.qq.appId,
     universalLink: WEIXIN_UNIVERSAL_LINK,
   });
+  if (import.meta.env.MODE === 'e2e') (await import('./platform/web/e2e-phone')).playE2ePhone();
   // synchronous storage reads are served from this cache
   await platform.storage.load();
   await drawStoredTheme();

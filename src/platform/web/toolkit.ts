@@ -1,12 +1,5 @@
-import {
-  actionSheetController,
-  alertController,
-  loadingController,
-  toastController,
-  type UseIonRouterResult,
-} from '@ionic/vue';
+import type { UseIonRouterResult } from '@ionic/vue';
 import { App } from '@capacitor/app';
-import { checkmarkCircle, closeCircle, informationCircle } from 'ionicons/icons';
 import type { Router } from 'vue-router';
 import type {
   ActionSheetOptions,
@@ -18,17 +11,14 @@ import type {
 } from '../types';
 import { createPageStack, tabBadges } from '../page-stack';
 
-/** A three-quarter ring (raw markup, the form the icon element reads); ".app-toast-loading" turns it. */
-const SPINNER_ICON =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
-  "<path d='M256 48a208 208 0 1 0 208 208' fill='none' stroke='currentColor' stroke-width='48' stroke-linecap='round'/></svg>";
-
-const TOAST_ICONS: Record<string, string | undefined> = {
-  success: checkmarkCircle,
-  error: closeCircle,
-  info: informationCircle,
-  loading: SPINNER_ICON,
-};
+let overlayCode: Promise<typeof import('./overlays')> | null = null;
+/** The overlays' code, loaded once: on the first overlay, or at the first touch or key (see below). */
+function overlays(): Promise<typeof import('./overlays')> {
+  return (overlayCode ??= import('./overlays').catch((err: unknown) => {
+    overlayCode = null;
+    throw err;
+  }));
+}
 
 /** the toolkit's overlays that the back key closes (toasts never take it) */
 const TOOLKIT_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-picker';
@@ -141,6 +131,10 @@ export function createIonicToolkit(
       },
     );
   });
+  // a touch or a key is what most often leads to an overlay: its code starts loading then
+  const warmOverlays = () => void overlays().catch(() => undefined);
+  for (const type of ['pointerdown', 'keydown'])
+    window.addEventListener(type, warmOverlays, { capture: true, once: true, passive: true });
   window.addEventListener(
     'keydown',
     (ev) => {
@@ -179,14 +173,16 @@ export function createIonicToolkit(
       // the new toast replaces the old one at once: never two texts on screen
       const seq = ++toastSeq;
       hideShownToast();
-      void toastController
-        .create({
-          message: title,
-          duration,
-          position: 'middle',
-          icon: TOAST_ICONS[icon],
-          cssClass: icon === 'loading' ? ['app-toast', 'app-toast-loading'] : 'app-toast',
-        })
+      void overlays()
+        .then(({ toastController, TOAST_ICONS }) =>
+          toastController.create({
+            message: title,
+            duration,
+            position: 'middle',
+            icon: TOAST_ICONS[icon],
+            cssClass: icon === 'loading' ? ['app-toast', 'app-toast-loading'] : 'app-toast',
+          }),
+        )
         .then(async (el) => {
           // a later toast came before this one could appear: it never shows
           if (seq !== toastSeq) {
@@ -205,8 +201,15 @@ export function createIonicToolkit(
       hideCurrentLoading();
       const shown: ShownLoading = { hidden: false, el: null, element: null };
       loading = shown;
-      shown.element = loadingController
-        .create({ message: title, backdropDismiss: false, showBackdrop: mask, cssClass: 'app-loading' })
+      shown.element = overlays()
+        .then(({ loadingController }) =>
+          loadingController.create({
+            message: title,
+            backdropDismiss: false,
+            showBackdrop: mask,
+            cssClass: 'app-loading',
+          }),
+        )
         .then(async (el) => {
           shown.el = el;
           // hidden before it could appear (a quick request): never show it
@@ -231,31 +234,33 @@ export function createIonicToolkit(
           settled = true;
           answer(r);
         };
-        void alertController
-          .create({
-            header: o.title,
-            message: o.content,
-            backdropDismiss: false,
-            inputs: o.editable ? [{ name: 'content', type: 'text', placeholder: o.placeholderText ?? '' }] : [],
-            buttons: [
-              ...(showCancel
-                ? [
-                    {
-                      text: o.cancelText ?? '取消',
-                      role: 'cancel',
-                      handler: () => resolve({ confirm: false, cancel: true }),
-                    },
-                  ]
-                : []),
-              {
-                text: o.confirmText ?? '确定',
-                role: 'confirm',
-                cssClass: o.destructive ? 'app-alert-destructive' : undefined,
-                handler: (values?: { content?: string }) =>
-                  resolve({ confirm: true, cancel: false, content: values?.content }),
-              },
-            ],
-          })
+        void overlays()
+          .then(({ alertController }) =>
+            alertController.create({
+              header: o.title,
+              message: o.content,
+              backdropDismiss: false,
+              inputs: o.editable ? [{ name: 'content', type: 'text', placeholder: o.placeholderText ?? '' }] : [],
+              buttons: [
+                ...(showCancel
+                  ? [
+                      {
+                        text: o.cancelText ?? '取消',
+                        role: 'cancel',
+                        handler: () => resolve({ confirm: false, cancel: true }),
+                      },
+                    ]
+                  : []),
+                {
+                  text: o.confirmText ?? '确定',
+                  role: 'confirm',
+                  cssClass: o.destructive ? 'app-alert-destructive' : undefined,
+                  handler: (values?: { content?: string }) =>
+                    resolve({ confirm: true, cancel: false, content: values?.content }),
+                },
+              ],
+            }),
+          )
           .then(async (el) => {
             // closed by the back key or Escape, without a button: a cancel
             void el.onDidDismiss().then(() => resolve({ confirm: false, cancel: true }));
@@ -265,6 +270,7 @@ export function createIonicToolkit(
       });
     },
     async showActionSheet({ itemList, title, destructive = [] }: ActionSheetOptions): Promise<number> {
+      const { actionSheetController } = await overlays();
       const sheet = await actionSheetController.create({
         header: title,
         // a sheet without a heading still has a name for screen readers
