@@ -38,7 +38,8 @@ const API_THROUGH_APP = `http://127.0.0.1:${APP_PORT}/apiv1`;
 export async function buildApp(o: { serviceThroughApp?: boolean } = {}): Promise<void> {
   rmSync(APP_DIR, { recursive: true, force: true });
   const env = { ...benchEnv(), ...(o.serviceThroughApp ? { VITE_BASE_URL: API_THROUGH_APP } : {}) };
-  await run('npx', ['vite', 'build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'warn'], env);
+  const unminified = process.env.BENCH_DEBUG === 'profile' ? ['--minify', 'false'] : [];
+  await run('npx', ['vite', 'build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'warn', ...unminified], env);
 }
 
 /** Passes a request under /apiv1 on to the service's interface, as it came. */
