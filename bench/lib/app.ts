@@ -26,7 +26,7 @@ const TYPES: Record<string, string> = {
 /** The production build against the bench's service. */
 export async function buildApp(): Promise<void> {
   rmSync(APP_DIR, { recursive: true, force: true });
-  await run('npx', ['vite', 'build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'warn'], benchEnv());
+  await run('npx', ['vite', 'build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'warn', ...(process.env.BENCH_DEBUG === 'profile' ? ['--minify', 'false'] : [])], benchEnv());
 }
 
 /** Serves the build, every unknown path answered by the app's page. */
