@@ -353,4 +353,17 @@ describe('dialogs of the phone builds', () => {
     await expectToastOnTop(page, '登录成功');
     await landsHome(page);
   });
+
+  it('offers the same for a QQ account, and "暂不绑定" leaves the screen as it was', async () => {
+    const { code, openid } = await testApi<{ code: string; openid: string }>('oauth-codes', { provider: 'qq' });
+    const page = await playedPhone({ vendorApps: { qq: { accessToken: code, openid } } });
+    await openLogin(page);
+    await page.getByRole('button', { name: 'QQ登录' }).click();
+    const dialog = page.getByTestId('bind-modal');
+    await dialog.getByText('QQ登录成功').waitFor();
+    await dialog.getByRole('button', { name: '暂不绑定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('login-submit').isEnabled()).toBe(true);
+    expect(page.url()).toMatch(/\/pages\/login\/login/);
+  });
 });
