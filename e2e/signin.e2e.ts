@@ -338,8 +338,8 @@ describe('dialogs of the phone builds', () => {
     await offer();
     await dialog.getByRole('button', { name: '注册新账号' }).click();
     await page.waitForURL(/\/pages\/register\/register/);
-    await page.goBack();
-    await page.waitForURL(/\/pages\/login\/login/);
+    await page.getByTestId('reg-email').waitFor();
+    await openLogin(page);
 
     // "绑定已有账号": the hint shows above the closing dialog, then the password sign-in goes on as usual
     // (whether the service binds is the phone's part: a page cannot read the binding cookie of the reply)
