@@ -90,6 +90,7 @@ interface Append {
  * debounce firing) to the next "rows" mark; every main-thread task that
  * overlaps that stretch counts whole.
  */
+const windows: [number, number][] = [];
 async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise<Append[]> {
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => {
@@ -117,6 +118,7 @@ async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise
     if (from === null) continue;
     const start = from;
     const inside = tasks.filter((t) => t.ts <= m.ts && t.ts + (t.dur ?? 0) >= start).map((t) => (t.dur ?? 0) / 1000);
+    windows.push([start, m.ts]);
     out.push({ work: inside.reduce((a, b) => a + b, 0), longest: Math.max(0, ...inside) });
     if (process.env.BENCH_DEBUG) {
       const by = new Map<string, number>();
@@ -126,6 +128,12 @@ async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise
         by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
       }
       console.log('  breakdown:', [...by].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+      if (process.env.BENCH_DEBUG === 'paint') {
+        for (const e of events) {
+          if (e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid || e.ts > m.ts || e.ts < start) continue;
+          if (e.name === 'Paint' || e.name === 'PaintImage' || e.name === 'Layout' || e.name === 'UpdateLayoutTree') console.log('   ', e.name, ((e.dur ?? 0) / 1000).toFixed(2), JSON.stringify(e.args).slice(0, 300));
+        }
+      }
       if (process.env.BENCH_DEBUG === 'tasks') {
         for (const t of tasks.filter((t) => t.ts <= m.ts && t.ts + (t.dur ?? 0) >= start)) {
           const inner = events.filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.name !== 'RunTask' && e.ts >= t.ts && e.ts <= t.ts + (t.dur ?? 0));
@@ -223,10 +231,13 @@ async function main() {
     await slowCpu(cdp, 1);
     if (process.env.BENCH_DEBUG === 'profile') {
       type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; hitCount?: number };
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Node[]; samples: number[]; timeDeltas: number[] } };
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Node[]; samples: number[]; timeDeltas: number[]; startTime: number } };
+      let at = profile.startTime;
+      const times = profile.timeDeltas.map((d) => (at += d));
       const self = new Map<string, number>();
       const byId = new Map(profile.nodes.map((n) => [n.id, n]));
       profile.samples.forEach((id, i) => {
+        if (!windows.some(([a, b]) => times[i]! >= a && times[i]! <= b)) return;
         const f = byId.get(id)!.callFrame;
         const k = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
         self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
