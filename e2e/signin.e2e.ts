@@ -338,8 +338,8 @@ describe('dialogs of the phone builds', () => {
     await offer();
     await dialog.getByRole('button', { name: '注册新账号' }).click();
     await page.waitForURL(/\/pages\/register\/register/);
-    await page.goBack();
-    await page.waitForURL(/\/pages\/login\/login/);
+    await page.getByTestId('reg-email').waitFor();
+    await openLogin(page);
 
     // "绑定已有账号": the hint shows above the closing dialog, then the password sign-in goes on as usual
     // (whether the service binds is the phone's part: a page cannot read the binding cookie of the reply)
@@ -352,5 +352,18 @@ describe('dialogs of the phone builds', () => {
     await solveCaptcha(page);
     await expectToastOnTop(page, '登录成功');
     await landsHome(page);
+  });
+
+  it('offers the same for a QQ account, and "暂不绑定" leaves the screen as it was', async () => {
+    const { code, openid } = await testApi<{ code: string; openid: string }>('oauth-codes', { provider: 'qq' });
+    const page = await playedPhone({ vendorApps: { qq: { accessToken: code, openid } } });
+    await openLogin(page);
+    await page.getByRole('button', { name: 'QQ登录' }).click();
+    const dialog = page.getByTestId('bind-modal');
+    await dialog.getByText('QQ登录成功').waitFor();
+    await dialog.getByRole('button', { name: '暂不绑定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('login-submit').isEnabled()).toBe(true);
+    expect(page.url()).toMatch(/\/pages\/login\/login/);
   });
 });
