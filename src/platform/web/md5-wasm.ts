@@ -170,11 +170,30 @@ export function md5ModuleBytes(): Uint8Array<ArrayBuffer> {
 
 let compiled: Promise<WebAssembly.Module> | undefined;
 
-/** Compiles the module once per thread; every digest gets an instance of its own. */
+/** Compiles the module once per thread. */
 function md5Module(): Promise<WebAssembly.Module> {
   compiled ??= WebAssembly.compile(md5ModuleBytes());
   compiled.catch(() => (compiled = undefined));
   return compiled;
+}
+
+interface Kernel {
+  memory: WebAssembly.Memory;
+  blocks: (from: number, to: number) => void;
+}
+
+/**
+ * Instances whose digest has been taken, kept for the next digest: each holds
+ * a megabyte of memory, which would otherwise stay with the collector.
+ */
+const spare: Kernel[] = [];
+const KEEP_SPARE = 2;
+
+async function kernel(): Promise<Kernel> {
+  const reused = spare.pop();
+  if (reused) return reused;
+  const instance = await WebAssembly.instantiate(await md5Module());
+  return instance.exports as unknown as Kernel;
 }
 
 export interface Md5Hasher {
@@ -185,8 +204,7 @@ export interface Md5Hasher {
 
 /** A fresh incremental MD5. */
 export async function createMd5Hasher(): Promise<Md5Hasher> {
-  const instance = await WebAssembly.instantiate(await md5Module());
-  const exports = instance.exports as { memory: WebAssembly.Memory; blocks: (from: number, to: number) => void };
+  const exports = await kernel();
   const mem = new Uint8Array(exports.memory.buffer);
   const view = new DataView(exports.memory.buffer);
   const blocks = exports.blocks;
@@ -236,6 +254,7 @@ export async function createMd5Hasher(): Promise<Md5Hasher> {
       blocks(TAIL, TAIL + 64);
       let hex = '';
       for (let i = 0; i < 16; i++) hex += mem[STATE + i]!.toString(16).padStart(2, '0');
+      if (spare.length < KEEP_SPARE) spare.push(exports);
       return hex;
     },
   };
