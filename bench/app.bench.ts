@@ -3,6 +3,8 @@
 //   network (562 ms latency, 180 KB/s), the app's files local as on a phone:
 //   the home screen with its recent files drawn, and the login screen ready
 //   for input, each timed from the start of navigation by the page's clock;
+//   the service's interface is reached under the app's own origin, so that no
+//   call pays a CORS preflight: the phone's native HTTP client sends none;
 // - the JavaScript loaded before each of them is drawn, gzipped;
 // - uploads as a user does them: the upload button, "选择文件（文档等）", the
 //   file chosen in the browser's chooser, until the service holds the file;
@@ -113,7 +115,8 @@ async function benchColdStart(browser: Browser, url: string, service: BenchServi
   const homeKiB = spread(home.map((r) => r.kib));
   const loginKiB = spread(login.map((r) => r.kib));
   console.log(
-    `\nCold start, CPU ${CPU_SLOWDOWN}× slower, service at ${SLOW_MOBILE.latency} ms and 180 KB/s, app files local, ${RUNS} runs`,
+    `\nCold start, CPU ${CPU_SLOWDOWN}× slower, service at ${SLOW_MOBILE.latency} ms and 180 KB/s, app files local, ${RUNS} runs\n` +
+      "  (the service's interface reached under the app's origin: no CORS preflight, as with the phone's native HTTP)",
   );
   target('Cold start: home with recent files drawn, ms', spreadText(homeMs, 0), '< 1100 ms', homeMs.median < 1100);
   target('Cold start: login screen ready, ms', spreadText(loginMs, 0), '< 500 ms', loginMs.median < 500);
@@ -187,7 +190,7 @@ async function benchPickerUpload(browser: Browser, url: string, service: BenchSe
   target(`Upload ${label} from the picker: app / (curl + openssl md5)`, spreadText(r, 2), '>= 0.8', r.median >= 0.8);
 }
 
-await buildApp();
+await buildApp({ serviceThroughApp: true });
 const dataDir = join(OUT, 'service-app');
 rmSync(dataDir, { recursive: true, force: true });
 const { service, child } = await startService(dataDir);

@@ -8,6 +8,9 @@
 // collection with the whole folder listed, against the heap with the first
 // page, per entry added.
 // BENCH_ENTRIES sets the folder size (50000); BENCH_MEASURED the measured appends (20).
+// BENCH_DEBUG=1 prints the trace breakdown of each append; =tasks also every task in it,
+// =paint its paint and layout events, =profile the JS functions that ran in the appends
+// (from an unminified build).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,17 +41,23 @@ async function appendPage(page: Page, rows: number): Promise<void> {
     const content = document.querySelector('.fb-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     const el = await content.getScrollElement();
     const list = document.querySelector('.fb-content .vlist') as HTMLElement;
-    const want = `${expected! * rowHeight!}px`;
+    // compared as numbers: from 1,000,000 px on the style reads back as "3.3932e+06px"
+    const want = expected! * rowHeight!;
     const drawn = new Promise<void>((done) => {
       const observer = new MutationObserver(() => {
-        if (list.style.height !== want) return;
+        if (parseFloat(list.style.height) !== want) return;
         observer.disconnect();
         done();
       });
       observer.observe(list, { attributes: true, attributeFilter: ['style'] });
     });
     el.scrollTop = el.scrollHeight;
+    const late = setTimeout(() => {
+      const foot = document.querySelector('.fb-content [data-testid=list-foot]')?.textContent?.trim();
+      console.error(`no rows after 20 s: list ${list.style.height} (want ${want}), scrolled ${el.scrollTop} of ${el.scrollHeight} (${el.clientHeight} shown), foot ${foot}`);
+    }, 20000);
     await drawn;
+    clearTimeout(late);
     // the frame that shows the new rows
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     performance.mark('rows');
@@ -84,6 +93,7 @@ interface Append {
  * debounce firing) to the next "rows" mark; every main-thread task that
  * overlaps that stretch counts whole.
  */
+const windows: [number, number][] = [];
 async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise<Append[]> {
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => {
@@ -111,6 +121,7 @@ async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise
     if (from === null) continue;
     const start = from;
     const inside = tasks.filter((t) => t.ts <= m.ts && t.ts + (t.dur ?? 0) >= start).map((t) => (t.dur ?? 0) / 1000);
+    windows.push([start, m.ts]);
     out.push({ work: inside.reduce((a, b) => a + b, 0), longest: Math.max(0, ...inside) });
     if (process.env.BENCH_DEBUG) {
       const by = new Map<string, number>();
@@ -120,6 +131,20 @@ async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise
         by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
       }
       console.log('  breakdown:', [...by].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+      if (process.env.BENCH_DEBUG === 'paint') {
+        for (const e of events) {
+          if (e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid || e.ts > m.ts || e.ts < start) continue;
+          if (e.name === 'Paint' || e.name === 'PaintImage' || e.name === 'Layout' || e.name === 'UpdateLayoutTree') console.log('   ', e.name, ((e.dur ?? 0) / 1000).toFixed(2), JSON.stringify(e.args).slice(0, 300));
+        }
+      }
+      if (process.env.BENCH_DEBUG === 'tasks') {
+        for (const t of tasks.filter((t) => t.ts <= m.ts && t.ts + (t.dur ?? 0) >= start)) {
+          const inner = events.filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.name !== 'RunTask' && e.ts >= t.ts && e.ts <= t.ts + (t.dur ?? 0));
+          const top = new Map<string, number>();
+          for (const e of inner) top.set(e.name, (top.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+          console.log(`    task +${((t.ts - start) / 1000).toFixed(1)} ${((t.dur ?? 0) / 1000).toFixed(1)} ms:`, [...top].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+        }
+      }
     }
     from = null;
   }
@@ -161,6 +186,9 @@ async function main() {
         return real(input, init);
       };
     });
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log('page:', m.text());
+    });
     await page.goto(served.url);
     await page.waitForURL(/\/pages\/index\/index/, { timeout: 30000 });
     await page.locator('[data-testid=tab-1]').click();
@@ -171,13 +199,54 @@ async function main() {
 
     const pages = Math.ceil(ENTRIES / PAGE_SIZE);
     const firstMeasured = Math.max(2, pages - MEASURED + 1);
-    for (let p = 2; p < firstMeasured; p++) await appendPage(page, Math.min(ENTRIES, p * PAGE_SIZE));
+    // The pages before the measured ones are loaded through the files store
+    // of the running app, one after another: the same requests, replies and
+    // appends as scrolling, without the scroll, the debounce and a frame per
+    // page (over a thousand pages that is minutes of waiting). The last page
+    // before the measured ones is a real scroll append, so the measured
+    // appends start from a list scrolled to its bottom as a user leaves it.
+    const started = performance.now();
+    for (let from = 2; from < firstMeasured - 1; from += 50) {
+      const to = Math.min(firstMeasured - 1, from + 50);
+      await page.evaluate(
+        async ([from, to]) => {
+          type Files = { currentFolderId: string | number; getUserFiles(o: { folderId: string | number; page: number }): Promise<unknown> };
+          type Root = { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Files> } } } } };
+          const files = (document.querySelector('#app') as unknown as Root).__vue_app__.config.globalProperties.$pinia._s.get('files')!;
+          for (let p = from!; p < to!; p++) await files.getUserFiles({ folderId: files.currentFolderId, page: p });
+        },
+        [from, to],
+      );
+      if (process.env.BENCH_DEBUG) console.log(`priming: page ${to - 1} after ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    }
+    if (firstMeasured > 2) await appendPage(page, Math.min(ENTRIES, (firstMeasured - 1) * PAGE_SIZE));
+    if (process.env.BENCH_DEBUG) console.log(`priming: ${firstMeasured - 1} pages in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     await slowCpu(cdp, CPU_SLOWDOWN);
+    if (process.env.BENCH_DEBUG === 'profile') {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const appends = await traceAppends(cdp, async () => {
       for (let p = firstMeasured; p <= pages; p++) await appendPage(page, Math.min(ENTRIES, p * PAGE_SIZE));
     });
     await slowCpu(cdp, 1);
+    if (process.env.BENCH_DEBUG === 'profile') {
+      type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; hitCount?: number };
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Node[]; samples: number[]; timeDeltas: number[]; startTime: number } };
+      let at = profile.startTime;
+      const times = profile.timeDeltas.map((d) => (at += d));
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      profile.samples.forEach((id, i) => {
+        if (!windows.some(([a, b]) => times[i]! >= a && times[i]! <= b)) return;
+        const f = byId.get(id)!.callFrame;
+        const k = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+        self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log('  self', v.toFixed(1), 'ms', k);
+    }
     await page.waitForFunction(() => document.querySelector('.fb-content [data-testid=list-foot]')?.textContent?.trim() === '已加载全部');
     const listed = await page.evaluate(() => document.querySelector('.fb-content .vlist')!.clientHeight);
     const heapAtEnd = await heapUsed(cdp);

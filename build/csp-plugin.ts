@@ -8,7 +8,7 @@ function originOf(address: string): string {
 
 /**
  * The app's Content-Security-Policy for the deployment addresses of a build:
- * scripts only from the app (and the MD5 WebAssembly it compiles),
+ * scripts only from the app (and WebAssembly compiled by hash-wasm),
  * connections, frames and pictures only to the service, the upload server,
  * the captcha service and the preview server.
  */

@@ -13,6 +13,17 @@ import type { Plugin } from 'vite';
 const IONIC_VUE = '@ionic/vue';
 const ICONS = 'ionicons/icons';
 const PREFIX = 'virtual:ionic-split/';
+/**
+ * Components of the library's own making (they share its router state, so
+ * they stay in it) whose element each importing module registers instead,
+ * so that the element's code travels with the screens that use it.
+ */
+export const REGISTERED_BY_IMPORTER: Record<string, string> = {
+  IonBackButton: 'ion-back-button',
+  IonTabBar: 'ion-tab-bar',
+  IonTabButton: 'ion-tab-button',
+  IonTabs: 'ion-tabs',
+};
 /** the library's own helpers, exported under these names for the split modules */
 const HELPERS = 'export { defineContainer as __defineContainer, createController as __createController };';
 
@@ -81,6 +92,24 @@ export function splitIonicVue(source: string): Map<string, string> {
   return modules;
 }
 
+/**
+ * The library's module with the elements of `REGISTERED_BY_IMPORTER` no
+ * longer imported (their registration does nothing here) and its helpers
+ * exported for the split modules. Throws when the library is not as expected.
+ */
+export function libraryModule(source: string): string {
+  let out = source;
+  for (const tag of Object.values(REGISTERED_BY_IMPORTER)) {
+    const line = new RegExp(
+      `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';$`,
+      'm',
+    );
+    if (!line.test(out)) throw new Error(`@ionic/vue no longer imports ${tag} as expected`);
+    out = out.replace(line, '// registered by the modules that import the component\nconst $1 = () => undefined;');
+  }
+  return `${out}\n${HELPERS}\n`;
+}
+
 /** One module per icon of ionicons' icon list (each a data address). */
 export function splitIcons(source: string): Map<string, string> {
   const modules = new Map<string, string>();
@@ -107,6 +136,13 @@ export function rewriteImports(code: string, split: Record<string, Map<string, s
         const name = spec.split(/\s+as\s+/)[0]!;
         if (modules.has(name)) moved.push(`import { ${spec} } from '${PREFIX}${from}/${name}';`);
         else kept.push(spec);
+        const tag = from === IONIC_VUE ? REGISTERED_BY_IMPORTER[name] : undefined;
+        if (tag) {
+          const local = `__define${name}`;
+          moved.push(
+            `import { defineCustomElement as ${local} } from '@ionic/core/components/${tag}.js';\n${local}();`,
+          );
+        }
       }
       if (moved.length === 0) return whole;
       return [...(kept.length ? [`import { ${kept.join(', ')} } from '${from}';`] : []), ...moved].join('\n');
@@ -137,7 +173,7 @@ export function ionicSplitPlugin(): Plugin {
       return load()[rest.slice(0, at)]?.get(rest.slice(at + 1)) ?? null;
     },
     transform(code, id) {
-      if (/node_modules\/@ionic\/vue\/dist\/index\.js$/.test(id)) return { code: `${code}\n${HELPERS}\n`, map: null };
+      if (/node_modules\/@ionic\/vue\/dist\/index\.js$/.test(id)) return { code: libraryModule(code), map: null };
       if (id.includes('/node_modules/') || id.startsWith('\0')) return null;
       if (!code.includes(IONIC_VUE) && !code.includes(ICONS)) return null;
       const out = rewriteImports(code, load());

@@ -95,7 +95,7 @@ describe('the Content-Security-Policy', () => {
     }
     expect(visited.length).toBeGreaterThan(15);
 
-    // the MD5 in WebAssembly on this page
+    // hash-wasm's MD5 (WebAssembly) on this page
     const digest = await page.evaluate(async () => {
       const u = (window as any).__ostrelUpload;
       await u.platform.fs.mkdirp('_tmp');

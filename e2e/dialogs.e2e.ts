@@ -197,6 +197,7 @@ describe('the file dialogs in the file browser', () => {
     await modal.waitFor();
     await expect(modal.locator('#rename-input').inputValue()).resolves.toBe('notes');
     await expect(modal.locator('[data-testid="rename-hint"]').textContent()).resolves.toBe('文件名未改变');
+    await shot(page, 'dialog-rename-unchanged');
     await modal.locator('#rename-input').fill('会议纪要');
     await shot(page, 'dialog-rename');
     await modal.getByRole('button', { name: '确认' }).click();
@@ -332,6 +333,7 @@ describe('the file dialogs in the file browser', () => {
     await page.locator('[data-testid="open-create"]').click();
     const menu = page.locator('[data-testid="create-overlay"]');
     await menu.waitFor();
+    await shot(page, 'files-create-menu');
     await backKey();
     await menu.waitFor({ state: 'detached' });
     await inProjects();

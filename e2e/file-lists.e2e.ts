@@ -3,7 +3,7 @@
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone } from './harness';
+import { API_URL, APP_URL, expectOverlayOnTop, expectToastOnTop, openPhone } from './harness';
 import { testApi } from './account-helpers';
 import { expectAccessible } from './axe';
 
@@ -315,6 +315,19 @@ describe('thumbnails, grid and gallery', () => {
     await expect
       .poll(async () => (await page.evaluate(() => localStorage.getItem('CapacitorStorage.downloadTasks'))) ?? '')
       .toContain(newestFirst[2]!);
+
+    // the wait for the address and a refusal draw above the viewer
+    let refuse: () => void = () => {};
+    const held = new Promise<void>((resolve) => (refuse = resolve));
+    await page.route('**/browse/getDownUrl/**', async (route) => {
+      await held;
+      await route.fulfill({ json: { code: 1, msg: '文件已被删除', data: null } });
+    });
+    await page.locator('[data-testid=gallery-download]').click();
+    await expectOverlayOnTop(page, 'ion-loading', '获取下载地址...');
+    refuse();
+    await expectToastOnTop(page, '文件已被删除');
+    await page.unroute('**/browse/getDownUrl/**');
 
     await page.keyboard.press('Escape');
     await page.locator('[data-testid=gallery]').waitFor({ state: 'detached' });

@@ -307,6 +307,9 @@ describe('the share list', () => {
     await pullToRefresh();
     await expect.poll(() => shareItem('季度报告.pdf').locator('.item-meta').textContent()).toMatch(/ · 1次访问$/);
     await expect(page.locator('[data-testid="share-foot"]').textContent()).resolves.toContain('已加载全部');
+    // the pull-to-refresh spinner is named for assistive technology
+    expect(await page.locator('ion-refresher-content ion-spinner[aria-label="正在刷新"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('ion-spinner:not([aria-label]):not([aria-hidden="true"])').count()).toBe(0);
     // the pull-to-refresh spinner has gone (on a busy machine it can outlast the reply)
     await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
     await expectAccessible(page, 'share-list');

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import * as OTPAuth from 'otpauth';
-import { APP_URL, expectToastOnTop, openPhone, readStorage } from './harness';
+import { API_URL, APP_URL, expectToastOnTop, openPhone, readStorage } from './harness';
+import { E2E_PHONE_KEY } from '../src/platform/web/e2e-phone';
 import { expectAccessible } from './axe';
 import { dragTo, nextPuzzle, puzzleShown, testApi } from './account-helpers';
 
@@ -219,5 +220,150 @@ describe('sign-in', () => {
     await page.goBack();
     await page.waitForURL(/\/pages\/login\/login/);
     await expect.poll(() => page.getByTestId('login-email').inputValue()).toBe(user.email);
+  });
+});
+
+describe('dialogs of the phone builds', () => {
+  /** A phone whose platform and vendor apps the app sees as the journey says (see src/platform/web/e2e-phone.ts). */
+  async function playedPhone(played: Record<string, unknown>, storage: Record<string, unknown> = {}): Promise<Page> {
+    const { context, page } = await openPhone({ storage });
+    contexts.push(context);
+    await context.addInitScript(
+      ([key, value]) => {
+        if (!sessionStorage.getItem(key)) sessionStorage.setItem(key, value);
+      },
+      [E2E_PHONE_KEY, JSON.stringify(played)],
+    );
+    return page;
+  }
+  const replay = (page: Page, played: Record<string, unknown>) =>
+    page.evaluate(([key, value]) => sessionStorage.setItem(key, value), [E2E_PHONE_KEY, JSON.stringify(played)]);
+
+  const site = API_URL.replace(/\/apiv1$/, '');
+  const release = (updateUrl: string) =>
+    testApi('app-release', {
+      android_ver: '1.1.0',
+      // 2025-12-24 10:00:00 in the phone's zone (Asia/Shanghai)
+      utime: 1766541600,
+      update_msg: '1. 新增文件收集\\n2. 修复已知问题',
+      update_url: updateUrl,
+    });
+  afterAll(() => testApi('app-release', { android_ver: '1.0.2', update_msg: '', update_url: '' }));
+
+  it('offers a newer version on Android that nothing dismisses; a failed download and a failed install say so above it', async () => {
+    await release(`${site}/packages/ostrel-1.1.0.apk`);
+    const page = await playedPhone({ platform: 'android' });
+    await openLogin(page);
+    const dialog = page.getByTestId('update-modal');
+    const upgrade = dialog.getByRole('button', { name: '立即升级' });
+    await dialog.getByText('发现新版本').waitFor();
+    const text = await dialog.innerText();
+    for (const line of ['当前版本：1.0.2', '更新版本：1.1.0', '发布时间：2025-12-24 10:00:00', '1. 新增文件收集\n2. 修复已知问题']) {
+      expect(text).toContain(line);
+    }
+    await expectAccessible(page, 'update-offer');
+
+    // neither Escape, the back key nor a tap on the mask closes it, and the screen under it stays
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.mouse.click(195, 30);
+    await page.waitForTimeout(400);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(page.url()).toMatch(/\/pages\/login\/login/);
+
+    // the package is not there
+    await upgrade.click();
+    await expectToastOnTop(page, '下载失败');
+    await expect.poll(() => upgrade.isEnabled()).toBe(true);
+    expect(await dialog.isVisible()).toBe(true);
+
+    // a package that downloads, signed in on the home screen: the browser cannot install it
+    await release(`${site}/health`);
+    const user = await newUser();
+    const home = await playedPhone({ platform: 'android' }, { token: user.token });
+    await home.goto(APP_URL);
+    await home.waitForURL(/\/pages\/index\/index/);
+    const homeDialog = home.getByTestId('update-modal');
+    await homeDialog.getByText('发现新版本').waitFor();
+    // the tabs cannot be reached past an offered update: the dialog's mask lies over them
+    const overTabs = await home.locator('ion-tab-bar').evaluate((bar) => {
+      const r = bar.getBoundingClientRect();
+      return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-testid="update-modal"]');
+    });
+    expect(overTabs).toBe(true);
+    // while the package downloads: progress, and the button waits
+    let deliver: () => void = () => {};
+    const held = new Promise<void>((resolve) => (deliver = resolve));
+    await home.context().route(`${site}/health`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await homeDialog.getByRole('button', { name: '立即升级' }).click();
+    await homeDialog.getByRole('button', { name: '下载中...' }).waitFor();
+    expect(await homeDialog.getByRole('button', { name: '下载中...' }).isDisabled()).toBe(true);
+    expect(await homeDialog.getByRole('progressbar', { name: '下载进度' }).getAttribute('aria-valuenow')).toBe('0');
+    await expectAccessible(home, 'update-downloading');
+    deliver();
+    await expectToastOnTop(home, '安装失败');
+    await expect.poll(() => homeDialog.getByRole('button', { name: '立即升级' }).isEnabled()).toBe(true);
+    expect(await homeDialog.isVisible()).toBe(true);
+    await expectAccessible(home, 'update-offer-home');
+  });
+
+  it('offers to bind a WeChat account that has no account yet: not now, register, or sign in to bind', async () => {
+    const user = await newUser();
+    const wechat = async () => {
+      const { code } = await testApi<{ code: string; openid: string }>('oauth-codes', { provider: 'wechat' });
+      return { vendorApps: { weixin: { code } } };
+    };
+    const page = await playedPhone(await wechat());
+    await openLogin(page);
+    const dialog = page.getByTestId('bind-modal');
+    const offer = async () => {
+      await page.getByRole('button', { name: '微信登录' }).click();
+      await dialog.getByText('微信登录成功').waitFor();
+    };
+    await offer();
+    expect(await dialog.innerText()).toContain('该账号尚未绑定，请选择绑定方式');
+    await expectAccessible(page, 'bind-offer');
+
+    // Escape is "暂不绑定": the screen is usable again
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('login-submit').isEnabled()).toBe(true);
+    expect(page.url()).toMatch(/\/pages\/login\/login/);
+
+    // "注册新账号" opens the registration
+    await replay(page, await wechat());
+    await offer();
+    await dialog.getByRole('button', { name: '注册新账号' }).click();
+    await page.waitForURL(/\/pages\/register\/register/);
+    await page.getByTestId('reg-email').waitFor();
+    await openLogin(page);
+
+    // "绑定已有账号": the hint shows above the closing dialog, then the password sign-in goes on as usual
+    // (whether the service binds is the phone's part: a page cannot read the binding cookie of the reply)
+    await replay(page, await wechat());
+    await offer();
+    await dialog.getByRole('button', { name: '绑定已有账号' }).click();
+    await expectToastOnTop(page, '请登录完成绑定');
+    await dialog.waitFor({ state: 'detached' });
+    await fillForm(page, user.email, user.password);
+    await solveCaptcha(page);
+    await expectToastOnTop(page, '登录成功');
+    await landsHome(page);
+  });
+
+  it('offers the same for a QQ account, and "暂不绑定" leaves the screen as it was', async () => {
+    const { code, openid } = await testApi<{ code: string; openid: string }>('oauth-codes', { provider: 'qq' });
+    const page = await playedPhone({ vendorApps: { qq: { accessToken: code, openid } } });
+    await openLogin(page);
+    await page.getByRole('button', { name: 'QQ登录' }).click();
+    const dialog = page.getByTestId('bind-modal');
+    await dialog.getByText('QQ登录成功').waitFor();
+    await dialog.getByRole('button', { name: '暂不绑定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('login-submit').isEnabled()).toBe(true);
+    expect(page.url()).toMatch(/\/pages\/login\/login/);
   });
 });

@@ -178,12 +178,14 @@ describe('teams', () => {
     await expect.poll(() => memberPage.getByTestId('tab-4').locator('ion-badge').count()).toBe(0);
     await memberPage.getByTestId('notice-tab-read').click();
     await expect.poll(() => memberPage.getByTestId('notice-item').count()).toBe(1);
+    await shot(memberPage, 'teams-notifications-read');
     // "清空": its confirmation is above the dialog and can be tapped; both tabs stay empty after it
     await memberPage.getByTestId('notice-clear').click();
     await confirmAlert(memberPage);
     await expectToastOnTop(memberPage, '清空成功');
     await expect.poll(() => memberPage.getByTestId('notice-clear').count()).toBe(0);
     expect(await memberPage.getByTestId('notice-list').textContent()).toContain('暂无已读消息');
+    await shot(memberPage, 'teams-notifications-empty');
     await memberPage.getByTestId('notice-tab-unread').click();
     expect(await memberPage.getByTestId('notice-list').textContent()).toContain('暂无未读消息');
     await memberPage.getByTestId('notice-tab-read').click();

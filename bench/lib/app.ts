@@ -3,10 +3,18 @@
 // bench's local service, in a phone-sized Chromium context. The DevTools
 // protocol slows the CPU and shapes the service's traffic (only the service's:
 // the app's files stay local, as on a phone).
+//
+// On the phone the service's interface is called through the native HTTP
+// client, which sends no CORS preflight; in a browser every call with the
+// `token` header would pay one more round trip for it. A build made with
+// `serviceThroughApp` therefore reaches the interface under the app's own
+// origin (`/apiv1`, passed on to the service by the app's server), so that
+// each call costs one round trip, as on the phone.
 import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import { once } from 'node:events';
 import { extname, join, normalize, resolve } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { APP_PORT, BENCH_PORTS, benchEnv, OUT, run } from './harness.ts';
 
@@ -23,19 +31,42 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** The production build against the bench's service. */
-export async function buildApp(): Promise<void> {
+/** Where a build made with `serviceThroughApp` reaches the service's interface. */
+const API_THROUGH_APP = `http://127.0.0.1:${APP_PORT}/apiv1`;
+
+/** The production build against the bench's service (its interface under the app's origin with `serviceThroughApp`). */
+export async function buildApp(o: { serviceThroughApp?: boolean } = {}): Promise<void> {
   rmSync(APP_DIR, { recursive: true, force: true });
-  await run('npx', ['vite', 'build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'warn'], benchEnv());
+  const env = { ...benchEnv(), ...(o.serviceThroughApp ? { VITE_BASE_URL: API_THROUGH_APP } : {}) };
+  const unminified = process.env.BENCH_DEBUG === 'profile' ? ['--minify', 'false'] : [];
+  await run('npx', ['vite', 'build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'warn', ...unminified], env);
+}
+
+/** Passes a request under /apiv1 on to the service's interface, as it came. */
+function passToService(req: IncomingMessage, res: ServerResponse): void {
+  const out = request(
+    { host: '127.0.0.1', port: BENCH_PORTS.api, method: req.method, path: req.url, headers: req.headers },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  out.on('error', () => res.writeHead(502).end());
+  req.pipe(out);
 }
 
 /** Serves the build, every unknown path answered by the app's page. */
 export async function serveApp(): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
+    if (/^\/apiv1(\/|\?|$)/.test(req.url ?? '')) return passToService(req, res);
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!));
     let file = join(APP_DIR, path);
-    if (!file.startsWith(APP_DIR) || !existsSync(file) || statSync(file).isDirectory()) file = join(APP_DIR, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Length': statSync(file).size });
+    if (!file.startsWith(APP_DIR) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(APP_DIR, 'index.html');
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': statSync(file).size,
+    });
     createReadStream(file).pipe(res);
   });
   server.listen(APP_PORT, '127.0.0.1');
@@ -44,7 +75,10 @@ export async function serveApp(): Promise<{ url: string; server: Server }> {
 }
 
 /** A fresh phone-sized context; with a token, signed in as the app stores it. */
-export async function phone(browser: Browser, token?: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+export async function phone(
+  browser: Browser,
+  token?: string,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -76,12 +110,15 @@ export interface NetworkProfile {
   throughput: number;
 }
 
-/** Shapes the traffic to the service's four ports only. */
+/** Shapes the traffic to the service only: its four ports and its interface under the app's origin. */
 export async function shapeService(cdp: CDPSession, p: NetworkProfile): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditionsByRule', {
-    matchedNetworkConditions: Object.values(BENCH_PORTS).map((port) => ({
-      urlPattern: `http://127.0.0.1:${port}/*`,
+    matchedNetworkConditions: [
+      ...Object.values(BENCH_PORTS).map((port) => `http://127.0.0.1:${port}/*`),
+      `${API_THROUGH_APP}/*`,
+    ].map((urlPattern) => ({
+      urlPattern,
       latency: p.latency,
       downloadThroughput: p.throughput,
       uploadThroughput: p.throughput,

@@ -1,4 +1,4 @@
-import { platform, type HttpMethod, type HttpResponse } from '@/platform';
+import { platform, type HttpMethod, type HttpRequest, type HttpResponse } from '@/platform';
 import { AppConfig } from './config';
 import { logger, setSecretSource } from './logger';
 import { markOffline, markOnline, setRevalidation } from './connectivity';
@@ -132,17 +132,21 @@ function clearLocalSignIn(): void {
  */
 type TokenCheck = 'valid' | 'refused' | 'unreachable';
 
+/** The sign-in check's request: the user record, with the notices after the last one seen. */
+export function userInfoRequest(token: string): HttpRequest {
+  return {
+    url: `${AppConfig.BASE_URL}/user/getuserinfo?sort=created_at&direction=DESC&noticeId=${getNoticeId()}`,
+    method: 'GET',
+    headers: { token },
+  };
+}
+
 async function checkStoredToken(): Promise<TokenCheck> {
   const token = getToken();
   if (!token) return 'refused';
-  const noticeId = getNoticeId();
   let res: HttpResponse<unknown>;
   try {
-    res = await platform.http.request({
-      url: `${AppConfig.BASE_URL}/user/getuserinfo?sort=created_at&direction=DESC&noticeId=${noticeId}`,
-      method: 'GET',
-      headers: { token },
-    });
+    res = await platform.http.request(userInfoRequest(token));
   } catch (err) {
     logger.error('验证token异常:', err);
     markOffline();

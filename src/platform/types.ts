@@ -137,6 +137,11 @@ export class InstallRefusedError extends Error {
 export interface HttpClient {
   /** resolves for every HTTP status; rejects with TransportError only when no reply came */
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
+  /**
+   * Sends a GET now for code that will ask for it soon (the first screen's,
+   * while the app starts); that code's identical request takes its answer.
+   */
+  sendAhead?(req: HttpRequest): void;
 }
 
 // ---------------------------------------------------------------------------

@@ -4,7 +4,6 @@ import { getToken } from '@/core/auth';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
 import { decodeDownloadInfo } from '@/core/replies';
-import { APP_LINK_PREFIX, downloadFile } from './download';
 
 /**
  * Addresses of the app's scheme that open the app: "Kestan://downLoad?id=…"
@@ -46,6 +45,8 @@ async function downloadLinked(fileId: string): Promise<void> {
     return;
   }
   logger.log('应用链接下载:', fileId);
+  // the download engine loads with the first download, not with the app
+  const { APP_LINK_PREFIX, downloadFile } = await import('./download');
   await downloadFile({ id: fileId, name: name || `文件${fileId}`, size, fileUrl: APP_LINK_PREFIX + fileId });
 }
 

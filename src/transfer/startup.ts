@@ -1,15 +1,27 @@
+import { platform } from '@/platform';
 import { logger } from '@/core/logger';
-import { resumeInterruptedDownloads } from './download';
+import { isRecord } from '@/core/types';
+import { DOWNLOAD_TASKS_KEY, useDownloadStore } from './download-store';
 import { sweepTemporaryFiles } from './temp-files';
+
+/** Whether a stored download was under way or waiting when the app last ended. */
+function downloadsToGoOn(): boolean {
+  const stored = platform.storage.get<unknown>(DOWNLOAD_TASKS_KEY);
+  return (
+    Array.isArray(stored) && stored.some((t) => isRecord(t) && (t.status === 'downloading' || t.status === 'waiting'))
+  );
+}
 
 /**
  * What the transfers do once when the app starts: downloads that the app's
  * end interrupted continue from their temporary files, and temporary files
- * that no task can use go.
+ * that no task can use go. The download engine loads here only when there is
+ * a download to go on with; otherwise the stored list is just restored.
  */
 export async function startTransfers(): Promise<void> {
   try {
-    resumeInterruptedDownloads();
+    if (downloadsToGoOn()) (await import('./download')).resumeInterruptedDownloads();
+    else useDownloadStore().restoreTasks();
   } catch (err) {
     logger.warn('恢复下载任务失败:', err);
   }

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { rewriteImports, splitIcons, splitIonicVue } from '../../build/ionic-split-plugin';
+import { libraryModule, rewriteImports, splitIcons, splitIonicVue } from '../../build/ionic-split-plugin';
 
 const require = createRequire(import.meta.url);
-const ionicVue = splitIonicVue(readFileSync(require.resolve('@ionic/vue'), 'utf8'));
+const library = readFileSync(require.resolve('@ionic/vue'), 'utf8');
+const ionicVue = splitIonicVue(library);
 const icons = splitIcons(readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8'));
 
 describe('the installed Ionic split into modules', () => {
@@ -47,6 +48,24 @@ describe('the installed Ionic split into modules', () => {
     expect(ionicVue.has(name)).toBe(false),
   );
 
+  it.each(['ion-back-button', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'])(
+    'the library no longer carries %s: the modules importing its component register it',
+    (tag) => {
+      const out = libraryModule(library);
+      expect(library).toContain(`/${tag}.js';`);
+      expect(out).not.toContain(`/${tag}.js';`);
+      // what stays registered by the library itself
+      expect(out).toContain("from '@ionic/core/components/ion-router-outlet.js';");
+      expect(out).toContain('export { defineContainer as __defineContainer, createController as __createController };');
+    },
+  );
+
+  it('a library that no longer imports those elements as expected stops the build', () => {
+    expect(() => libraryModule(library.replace('/ion-tab-button.js', '/ion-tab-button-x.js'))).toThrow(
+      /ion-tab-button/,
+    );
+  });
+
   it('gives each icon its data address', () => {
     expect(icons.get('checkmarkCircle')).toMatch(
       /^export const checkmarkCircle = "data:image\/svg\+xml;utf8,<svg [^"]*<\/svg>";\n$/,
@@ -66,6 +85,11 @@ describe('imports pointed at the split modules', () => {
       "import { IonContent } from 'virtual:ionic-split/@ionic/vue/IonContent';\nimport { IonSpinner } from 'virtual:ionic-split/@ionic/vue/IonSpinner';",
     ],
     ["import { IonicVue } from '@ionic/vue';", "import { IonicVue } from '@ionic/vue';"],
+    [
+      "import { IonContent, IonTabButton } from '@ionic/vue';",
+      "import { IonTabButton } from '@ionic/vue';\nimport { IonContent } from 'virtual:ionic-split/@ionic/vue/IonContent';\n" +
+        "import { defineCustomElement as __defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';\n__defineIonTabButton();",
+    ],
     [
       "import { checkmark, mailOutline } from 'ionicons/icons';",
       "import { checkmark } from 'virtual:ionic-split/ionicons/icons/checkmark';\nimport { mailOutline } from 'virtual:ionic-split/ionicons/icons/mailOutline';",

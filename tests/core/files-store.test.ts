@@ -262,6 +262,22 @@ describe('files/UPDATE_ENTRY_SHARE', () => {
     expect(marks.value).toEqual([false, true, true]);
   });
 
+  it.each<[string | number, string | number, boolean]>([
+    [12, '12', true],
+    ['12', 12, true],
+    [12, '012', false],
+    ['012', 12, false],
+    ['012', '012', true],
+    [1.5, '1.5', true],
+    ['a7', 'a7', true],
+    [1e21, '1e+21', true],
+  ])('an entry listed as %j is found when asked for %j: %s', (listed, asked, found) => {
+    const files = useFilesStore();
+    files.SET_ENTRIES([{ data: { id: 1, type: 'file', attributes: { name: 'first' } } }]);
+    files.APPEND_ENTRIES([{ data: { id: listed, type: 'file', attributes: { name: 'x' } } }]);
+    expect(files.findEntry(asked)?.data.attributes.name).toBe(found ? 'x' : undefined);
+  });
+
   it('changes nothing for an id that is not listed', () => {
     const files = useFilesStore();
     const entries: FileEntry[] = [{ data: { id: 1, type: 'file', attributes: { name: 'a' } } }];

@@ -30,8 +30,8 @@ interface FilesState {
   /** the order the listing is asked in; folders always come first */
   sort: string;
   direction: string;
-  /** id → place in `entries`, kept with the list and never made reactive */
-  listedAt: Map<string, number>;
+  /** id (see idKey) → place in `entries`, kept with the list and never made reactive */
+  listedAt: Map<string | number, number>;
   /** values that repeat from entry to entry, held once (see shareRepeats) */
   repeats: Map<string, unknown>;
 }
@@ -70,16 +70,25 @@ function raw(entry: FileEntry): FileEntry {
 /** Attributes whose texts repeat across the entries of a folder (sizes, extensions). */
 const REPEATED_TEXTS = ['filesize', 'mimetype'] as const;
 
+/** True when `key` is the record's only field. */
+function onlyField(record: object, key: string): boolean {
+  for (const k in record) if (k !== key) return false;
+  return key in record;
+}
+
 /**
- * Lets the entries of a listing share what repeats between them instead of
+ * The entries of a listing, sharing what repeats between them instead of
  * each holding its own copy: the containing folder (every entry of a folder
  * names the same one), short texts such as sizes and extensions, and an
  * update time equal to the creation time. Values stay exactly as they were;
- * only equal copies become one. Entries are fresh from the reply and never
- * changed in place afterwards, so sharing is safe.
+ * only equal copies become one. A wrapper or relationship record with a
+ * single field is written anew as a literal of that one field: a record
+ * built field by field keeps room for more, which tens of thousands of
+ * entries pay for. Entries are fresh from the reply and never changed in
+ * place afterwards, so sharing is safe.
  */
-function shareRepeats(list: readonly FileEntry[], repeats: Map<string, unknown>): void {
-  for (const entry of list) {
+function shareRepeats(list: readonly FileEntry[], repeats: Map<string, unknown>): FileEntry[] {
+  return list.map((entry) => {
     const attrs = entry.data.attributes;
     for (const key of REPEATED_TEXTS) {
       const v = attrs[key];
@@ -96,14 +105,27 @@ function shareRepeats(list: readonly FileEntry[], repeats: Map<string, unknown>)
       const held = repeats.get(k);
       if (held === undefined) repeats.set(k, rel.parent);
       else rel.parent = held as typeof rel.parent;
+      if (onlyField(rel, 'parent')) entry.data.relationships = { parent: rel.parent };
     }
-  }
+    return onlyField(entry, 'data') ? { data: entry.data } : entry;
+  });
+}
+
+/**
+ * The index key of an id. Ids equal as text share one key (12 and "12" are
+ * one id); integer ids are held as numbers, so a folder of tens of thousands
+ * of entries makes no text per id.
+ */
+function idKey(id: Id): string | number {
+  if (typeof id === 'number') return Number.isSafeInteger(id) ? id : String(id);
+  const n = Number(id);
+  return Number.isSafeInteger(n) && String(n) === id ? n : id;
 }
 
 /** Where each listed id sits in the list (the first of two equal ids, as a search from the front finds). */
-function indexFrom(listedAt: Map<string, number>, list: readonly FileEntry[], from: number): void {
+function indexFrom(listedAt: Map<string | number, number>, list: readonly FileEntry[], from: number): void {
   for (let i = from; i < list.length; i++) {
-    const id = String(list[i]!.data.id);
+    const id = idKey(list[i]!.data.id);
     if (!listedAt.has(id)) listedAt.set(id, i);
   }
 }
@@ -118,7 +140,7 @@ export const useFilesStore = defineStore('files', {
     isLoading: false,
     sort: DEFAULT_SORT,
     direction: DEFAULT_DIRECTION,
-    listedAt: markRaw(new Map<string, number>()),
+    listedAt: markRaw(new Map<string | number, number>()),
     repeats: markRaw(new Map<string, unknown>()),
   }),
   actions: {
@@ -141,12 +163,12 @@ export const useFilesStore = defineStore('files', {
     },
     /** The listed entry with that id, or undefined. */
     findEntry(id: Id): FileEntry | undefined {
-      const at = this.listedAt.get(String(id));
+      const at = this.listedAt.get(idKey(id));
       return at === undefined ? undefined : toRaw(this.entries)[at];
     },
     /** After the share dialog created, edited or revoked the share of a listed item. */
     UPDATE_ENTRY_SHARE({ fileId, shareData, isShared }: { fileId: Id; shareData?: Resource | null; isShared: boolean }) {
-      const at = this.listedAt.get(String(fileId));
+      const at = this.listedAt.get(idKey(fileId));
       if (at === undefined) return;
       const entry = toRaw(this.entries)[at]!;
       const rel: Record<string, unknown> = { ...entry.data.relationships };
@@ -221,9 +243,9 @@ export const useFilesStore = defineStore('files', {
       if (paginate) this.SET_PAGINATE(paginate);
 
       if (page === 1) this.repeats.clear();
-      shareRepeats(list, this.repeats);
-      if (page === 1) this.SET_ENTRIES(list);
-      else this.APPEND_ENTRIES(list);
+      const shared = shareRepeats(list, this.repeats);
+      if (page === 1) this.SET_ENTRIES(shared);
+      else this.APPEND_ENTRIES(shared);
       this.SET_LOADING(false);
       return reply;
     },

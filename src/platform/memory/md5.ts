@@ -6,7 +6,7 @@ export interface MemoryMd5 extends Md5 {
   bytesHashed: number;
 }
 
-/** The real digest (its WebAssembly runs in Node too), counting what it is fed. */
+/** The real digest (hash-wasm runs in Node too), counting what it is fed. */
 export function createMemoryMd5(): MemoryMd5 {
   const real = createWasmMd5();
   const md5: MemoryMd5 = {

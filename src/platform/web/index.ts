@@ -3,19 +3,16 @@ import type { Router } from 'vue-router';
 import { installPlatform } from '../index';
 import { createCachedStorage } from '../cached-storage';
 import { createFetchHttp } from '../http-fetch';
+import { withRequestsAhead } from '../requests-ahead';
 import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
-import { createWebClipboard } from './clipboard';
 import { createFileFacilities } from './files';
 import { createWorkerMd5 } from './md5';
-import { createWebPickers } from './pickers';
-import { createWebScanner } from './scanner';
 import { createSecureStore } from './secure';
-import { createWebOAuth } from './oauth';
 import { createWebPayment } from './payment';
-import { createWebShare } from './share';
 import { uriOf } from './native-files';
+import { lazyFacility } from '../lazy-facility';
 import type { VendorSettings } from './social-plugin';
 
 export type { VendorSettings } from './social-plugin';
@@ -27,18 +24,19 @@ export function installWebPlatform(router: Router, tabPaths: string[], vendors: 
   toolkit = createIonicToolkit(router, tabPaths);
   installPlatform({
     toolkit,
-    http: createFetchHttp(),
+    http: withRequestsAhead(createFetchHttp()),
     storage: createCachedStorage(preferencesBackend),
     device: createWebDevice(),
-    clipboard: createWebClipboard(),
+    // the facilities no screen needs to be drawn load on first use
+    clipboard: lazyFacility(() => import('./clipboard').then((m) => m.createWebClipboard())),
     ...createFileFacilities(),
     md5: createWorkerMd5(),
-    pickers: createWebPickers(),
-    scanner: createWebScanner(),
+    pickers: lazyFacility(() => import('./pickers').then((m) => m.createWebPickers())),
+    scanner: lazyFacility(() => import('./scanner').then((m) => m.createWebScanner())),
     secure: createSecureStore(),
-    oauth: createWebOAuth(vendors),
+    oauth: lazyFacility(() => import('./oauth').then((m) => m.createWebOAuth(vendors))),
     payment: createWebPayment(vendors),
-    share: createWebShare(vendors, { uriOf }),
+    share: lazyFacility(() => import('./share').then((m) => m.createWebShare(vendors, { uriOf }))),
   });
 }
 

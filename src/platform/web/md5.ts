@@ -4,18 +4,18 @@ import { giveBuffer } from '../buffer-pool';
 /** Pieces handed to the worker but not yet hashed, at most (a bound on memory). */
 const MAX_PENDING = 8;
 
-/** Incremental MD5 in WebAssembly on the calling thread; its code loads on first use. */
+/** Incremental MD5 in WebAssembly (hash-wasm) on the calling thread; its code loads on first use. */
 export function createWasmMd5(): Md5 {
   return {
     async create(): Promise<Md5Digest> {
-      const { createMd5Hasher } = await import('./md5-wasm');
-      const hasher = await createMd5Hasher();
+      const { createMD5 } = await import('hash-wasm');
+      const hasher = await createMD5();
       return {
         async update(bytes) {
           hasher.update(bytes);
         },
         async digest() {
-          return hasher.digest();
+          return hasher.digest('hex');
         },
       };
     },

@@ -2,8 +2,9 @@
 // digest, {id, op: 'update', bytes} adds bytes (answered with {id, op:
 // 'taken'} once hashed), {id, op: 'digest'} answers {id, op: 'done', hex}.
 // Messages of one digest are handled strictly in order.
-import { createMd5Hasher, type Md5Hasher as Hasher } from './md5-wasm';
+import { createMD5 } from 'hash-wasm';
 
+type Hasher = Awaited<ReturnType<typeof createMD5>>;
 type Msg =
   { id: number; op: 'create' } | { id: number; op: 'update'; bytes: Uint8Array } | { id: number; op: 'digest' };
 
@@ -20,7 +21,7 @@ function fail(id: number, err: unknown) {
 scope.onmessage = (e) => {
   const m = e.data;
   if (m.op === 'create') {
-    chains.set(m.id, createMd5Hasher());
+    chains.set(m.id, createMD5());
     return;
   }
   const chain = chains.get(m.id);
@@ -38,7 +39,7 @@ scope.onmessage = (e) => {
   } else {
     chains.delete(m.id);
     chain.then(
-      (h) => scope.postMessage({ id: m.id, op: 'done', hex: h.digest() }),
+      (h) => scope.postMessage({ id: m.id, op: 'done', hex: h.digest('hex') }),
       (err) => fail(m.id, err),
     );
   }

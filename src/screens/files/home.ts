@@ -15,14 +15,13 @@ import { useUserStore } from '@/core/store/user';
 import { isThemeMode, setThemeMode } from '@/core/theme';
 import { decodeFileEntry, decodeFolderListing, decodeReply, decodeUserRecord } from '@/core/replies';
 import type { Id, UserRecord } from '@/core/types';
-import { downloadFile } from '@/transfer/download';
-import { previewFile, removeItems } from '@/transfer/preview';
-import { profileFields } from '@/screens/profile/profile';
+import { profileFields } from '@/screens/profile/profile-fields';
 import type { RenameSuccess } from './rename-dialog';
 import type { ShareSuccess } from './share-dialog';
 import { isolatedName } from '@/platform/bidi';
+import { recentFilesRequest } from './home-requests';
 
-export { DEFAULT_AVATAR } from '@/screens/profile/profile';
+export { DEFAULT_AVATAR } from '@/screens/profile/profile-fields';
 export const VIP_PAGE = '/pages/profile/vip';
 export const PREVIEW_PAGE = '/pages/preview/preview';
 export const SCAN_TITLE = '扫码结果';
@@ -114,14 +113,7 @@ export async function requestRecentFiles(): Promise<RecentFilesAnswer> {
   const token = getToken();
   if (!token) return null;
   try {
-    return {
-      res: await plainRequest({
-        url: `${AppConfig.BASE_URL}/browse/latest`,
-        method: 'GET',
-        headers: { token, 'Content-Type': 'application/json' },
-        data: { page: 1 },
-      }),
-    };
+    return { res: await plainRequest(recentFilesRequest(token)) };
   } catch (err) {
     return { err };
   }
@@ -181,7 +173,8 @@ export async function handleFileClick(file: RecentFile, host: HomeMenuHost): Pro
     confirmText: '预览',
     cancelText: '取消',
   });
-  if (answer.confirm) await previewFile(file);
+  // preview, download and removal load with the first action that needs them
+  if (answer.confirm) await (await import('@/transfer/preview')).previewFile(file);
 }
 
 interface MenuEntry {
@@ -194,7 +187,10 @@ interface MenuEntry {
 export function fileMenuEntries(file: RecentFile, host: HomeMenuHost): MenuEntry[] {
   const download: MenuEntry = {
     label: '下载',
-    run: () => void downloadFile(file).catch((err: unknown) => logger.error('下载失败:', err)),
+    run: () =>
+      void import('@/transfer/download')
+        .then((m) => m.downloadFile(file))
+        .catch((err: unknown) => logger.error('下载失败:', err)),
   };
   const share: MenuEntry = { label: file.shared ? '编辑分享' : '分享', run: () => host.openShare(file) };
   const move: MenuEntry = { label: '移动', run: () => host.openMoveTo(file) };
@@ -263,7 +259,7 @@ export async function deleteFile(file: RecentFile, host: { recentFiles: RecentFi
   if (!answer.confirm) return false;
   platform.toolkit.showLoading({ title: '删除中...' });
   try {
-    await removeItems({ id: file.id, type: file.type });
+    await (await import('@/transfer/preview')).removeItems({ id: file.id, type: file.type });
     platform.toolkit.hideLoading();
     const i = host.recentFiles.findIndex((f) => f.id === file.id);
     if (i >= 0) host.recentFiles.splice(i, 1);

@@ -122,8 +122,15 @@ export function useRowWindow(src: RowWindowSource) {
   }
 
   watch(src.scrollElement, (el) => attach(el));
-  // a list that shrank below the scroll offset is measured again
-  watch(src.count, () => measure(), { flush: 'post' });
+  // a list that shrank below the scroll offset is measured again; one that
+  // grew keeps its offsets (measuring would force a layout on every page)
+  watch(
+    src.count,
+    (now, before) => {
+      if (now < before) measure();
+    },
+    { flush: 'post' },
+  );
   onMounted(() => attach(src.scrollElement()));
   onBeforeUnmount(() => {
     attach(null);

@@ -14,7 +14,9 @@ import { strayTemporaryBytes, sweepTemporaryFiles } from '@/transfer/temp-files'
 import { copyText } from '../account/account-service';
 import { REMEMBERED_PASSWORD } from '../account/credentials';
 
-export const DEFAULT_AVATAR = '/static/default-avatar.png';
+import { DEFAULT_AVATAR, profileFields } from './profile-fields';
+
+export { DEFAULT_AVATAR, profileFields };
 export const CACHE_TIMEOUT_MS = 10000;
 
 const KEPT_KEYS = ['token', 'userInfo'] as const;
@@ -25,21 +27,6 @@ export function formatByteSize(bytes: number): string {
   if (bytes < 1048576) return `${(bytes / 1024).toFixed(2)} KB`;
   if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(2)} MB`;
   return `${(bytes / 1073741824).toFixed(2)} GB`;
-}
-
-/** The user fields the profile shows, with their defaults. */
-export function profileFields(record: UserRecord | null) {
-  const a = record?.attributes ?? {};
-  return {
-    nickname: a.nick || '用户',
-    avatar: a.avatar || DEFAULT_AVATAR,
-    email: a.email ?? '',
-    group_name: a.group_name ?? '',
-    group_expires: a.group_expires ?? '',
-    score: typeof a.score === 'number' ? a.score : 0,
-    isVip: (a.group_expires ?? '') !== '',
-    id: record ? record.id : '',
-  };
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
