@@ -48,6 +48,9 @@ async function start(): Promise<void> {
     .use(router);
   connectStore();
   void startTransfers();
+  // the launch (theme, then its delay) runs while the app mounts; it relaunches once both are done
+  let shown = () => {};
+  const launched = onLaunch(new Promise<void>((r) => (shown = r)));
   if (import.meta.env.MODE === 'e2e') void import('./transfer/e2e-hooks').then((m) => m.installTransferTestHooks());
   if (import.meta.env.MODE === 'e2e') void import('./transfer/upload-e2e-hooks').then((m) => m.installUploadTestHooks());
   await router.isReady();
@@ -59,7 +62,8 @@ async function start(): Promise<void> {
   document.addEventListener('visibilitychange', () => (document.hidden ? onHide() : onShow()));
   void CapApp.addListener('resume', onShow).catch(() => undefined);
   void CapApp.addListener('pause', onHide).catch(() => undefined);
-  await onLaunch();
+  shown();
+  await launched;
 }
 
 start().catch((err) => logger.error('应用启动失败:', err));

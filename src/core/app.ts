@@ -26,8 +26,12 @@ export function takeNextFolder(): FolderHandOver | null {
 
 export const LAUNCH_DELAY_MS = 100;
 
-/** Runs once when the process starts, before the first screen. */
-export async function onLaunch(): Promise<void> {
+/**
+ * Runs once when the process starts, before the first screen. The relaunch
+ * waits for the delay and for `appShown` (the app mounted), so that the delay
+ * can run while the app mounts.
+ */
+export async function onLaunch(appShown: Promise<void> = Promise.resolve()): Promise<void> {
   logger.log('Ostrel云存储 App Launch');
   await applyTheme(storedThemeMode());
   const token = platform.storage.get('token');
@@ -35,7 +39,7 @@ export async function onLaunch(): Promise<void> {
   if (signedIn) logger.log('用户已登录，跳转到首页');
   else logger.log('用户未登录，跳转到登录页');
   const target = signedIn ? '/pages/index/index' : '/pages/login/login';
-  await new Promise((r) => setTimeout(r, LAUNCH_DELAY_MS));
+  await Promise.all([new Promise((r) => setTimeout(r, LAUNCH_DELAY_MS)), appShown]);
   await platform.toolkit.reLaunch(target);
 }
 

@@ -8,7 +8,7 @@ import { useUserStore } from '@/core/store/user';
 import { decodeSignIn } from '@/core/replies';
 import { forgetCredentials, loadRememberedCredentials, rememberCredentials } from './credentials';
 import { getProviderName, oauth, ProviderUnavailableError, type OAuthOutcome } from './oauth';
-import { checkAppUpdate, emptyUpdateInfo, type UpdateInfo } from './update';
+import { emptyUpdateInfo, type UpdateInfo } from './update-info';
 import type { CaptchaSuccess } from './captcha';
 
 export const HOME_PAGE = '/pages/index/index';
@@ -128,7 +128,8 @@ export function useLoginScreen() {
       redirected = true;
       return;
     }
-    if (platform.device.platformName() === 'android') void checkAppUpdate(state);
+    // the update check's code loads when it runs (Android only)
+    if (platform.device.platformName() === 'android') void import('./update').then((m) => m.checkAppUpdate(state));
   }
 
   /** Each display, the first one included. */

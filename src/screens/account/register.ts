@@ -10,7 +10,7 @@ import { useCaptchaGate } from './captcha-gate';
 export const NICK_MAX = 5;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 16;
-export const EMAIL_MAX = 50;
+export { EMAIL_MAX } from './limits';
 export const BACK_DELAY_MS = 1500;
 const NETWORK_ERROR = '网络错误，请重试';
 

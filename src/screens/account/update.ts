@@ -4,23 +4,9 @@ import { logger } from '@/core/logger';
 import { plainRequest } from '@/core/request';
 import { decodeAppVersion, decodeReply } from '@/core/replies';
 
-/** What the update check found, as the host screen holds it. */
-export interface UpdateInfo {
-  newVersion: string;
-  publishTime: string;
-  updateMsg: string;
-  updateUrl: string;
-}
+import { emptyUpdateInfo, type UpdateHost, type UpdateInfo } from './update-info';
 
-export function emptyUpdateInfo(): UpdateInfo {
-  return { newVersion: '', publishTime: '', updateMsg: '', updateUrl: '' };
-}
-
-/** The host of an UpdateModal: its update information and show flag. */
-export interface UpdateHost {
-  updateInfo: UpdateInfo;
-  showUpdateModal: boolean;
-}
+export { emptyUpdateInfo, type UpdateHost, type UpdateInfo };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
