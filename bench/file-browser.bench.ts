@@ -10,7 +10,7 @@
 // BENCH_ENTRIES sets the folder size (50000); BENCH_MEASURED the measured appends (20).
 // BENCH_DEBUG=1 prints the trace breakdown of each append; =tasks also every task in it,
 // =paint its paint and layout events, =profile the JS functions that ran in the appends
-// (from an unminified build).
+// (from an unminified build); with BENCH_CALLERS=<function name> also who called that function.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -246,6 +246,18 @@ async function main() {
         self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
       });
       for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log('  self', v.toFixed(1), 'ms', k);
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes as (Node & { children?: number[] })[]) for (const c of n.children ?? []) parent.set(c, n.id);
+      const callers = new Map<string, number>();
+      profile.samples.forEach((id, i) => {
+        if (!windows.some(([a, b]) => times[i]! >= a && times[i]! <= b)) return;
+        if (byId.get(id)!.callFrame.functionName !== process.env.BENCH_CALLERS) return;
+        const chain: string[] = [];
+        for (let p = parent.get(id); p !== undefined && chain.length < 4; p = parent.get(p)) { const f = byId.get(p)!.callFrame; chain.push(`${f.functionName}:${f.lineNumber + 1}`); }
+        const k = chain.join(' < ');
+        callers.set(k, (callers.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...callers].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log('  caller', v.toFixed(1), 'ms', k);
     }
     await page.waitForFunction(() => document.querySelector('.fb-content [data-testid=list-foot]')?.textContent?.trim() === '已加载全部');
     const listed = await page.evaluate(() => document.querySelector('.fb-content .vlist')!.clientHeight);
