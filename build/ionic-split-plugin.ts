@@ -19,10 +19,11 @@ const PREFIX = 'virtual:ionic-split/';
  * so that the element's code travels with the screens that use it.
  */
 export const REGISTERED_BY_IMPORTER: Record<string, string> = {
-  IonBackButton: 'ion-back-button',
-  IonTabBar: 'ion-tab-bar',
-  IonTabButton: 'ion-tab-button',
-  IonTabs: 'ion-tabs',
+  IonBackButton: '@ionic/core/components/ion-back-button.js',
+  IonIcon: 'ionicons/components/ion-icon.js',
+  IonTabBar: '@ionic/core/components/ion-tab-bar.js',
+  IonTabButton: '@ionic/core/components/ion-tab-button.js',
+  IonTabs: '@ionic/core/components/ion-tabs.js',
 };
 /** the library's own helpers, exported under these names for the split modules */
 const HELPERS = 'export { defineContainer as __defineContainer, createController as __createController };';
@@ -99,12 +100,13 @@ export function splitIonicVue(source: string): Map<string, string> {
  */
 export function libraryModule(source: string): string {
   let out = source;
-  for (const tag of Object.values(REGISTERED_BY_IMPORTER)) {
+  for (const element of Object.values(REGISTERED_BY_IMPORTER)) {
+    const path = element.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
     const line = new RegExp(
-      `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';$`,
+      `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '${path}';$`,
       'm',
     );
-    if (!line.test(out)) throw new Error(`@ionic/vue no longer imports ${tag} as expected`);
+    if (!line.test(out)) throw new Error(`@ionic/vue no longer imports ${element} as expected`);
     out = out.replace(line, '// registered by the modules that import the component\nconst $1 = () => undefined;');
   }
   return `${out}\n${HELPERS}\n`;
@@ -136,11 +138,11 @@ export function rewriteImports(code: string, split: Record<string, Map<string, s
         const name = spec.split(/\s+as\s+/)[0]!;
         if (modules.has(name)) moved.push(`import { ${spec} } from '${PREFIX}${from}/${name}';`);
         else kept.push(spec);
-        const tag = from === IONIC_VUE ? REGISTERED_BY_IMPORTER[name] : undefined;
-        if (tag) {
+        const element = from === IONIC_VUE ? REGISTERED_BY_IMPORTER[name] : undefined;
+        if (element) {
           const local = `__define${name}`;
           moved.push(
-            `import { defineCustomElement as ${local} } from '@ionic/core/components/${tag}.js';\n${local}();`,
+            `import { defineCustomElement as ${local} } from '${element}';\n${local}();`,
           );
         }
       }

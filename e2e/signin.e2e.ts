@@ -285,12 +285,8 @@ describe('dialogs of the phone builds', () => {
     await home.waitForURL(/\/pages\/index\/index/);
     const homeDialog = home.getByTestId('update-modal');
     await homeDialog.getByText('发现新版本').waitFor();
-    // the tabs cannot be reached past an offered update: the dialog's mask lies over them
-    const overTabs = await home.locator('ion-tab-bar').evaluate((bar) => {
-      const r = bar.getBoundingClientRect();
-      return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-testid="update-modal"]');
-    });
-    expect(overTabs).toBe(true);
+    // the tab bar leaves the screen while an update is offered: the tabs cannot be reached past it
+    await expect.poll(() => home.locator('ion-tab-bar').isVisible()).toBe(false);
     // while the package downloads: progress, and the button waits
     let deliver: () => void = () => {};
     const held = new Promise<void>((resolve) => (deliver = resolve));

@@ -111,12 +111,24 @@ export function fetchDownload(options: DownloadOptions, deps: { fetch: FetchLike
   const owned = typeof options.tempPath === 'string' && options.tempPath !== '';
   const from = owned && Number.isSafeInteger(options.resumeFrom) && options.resumeFrom! > 0 ? options.resumeFrom! : 0;
 
-  const armIdle = () => {
-    clearTimeout(idleTimer);
+  // One timer watches for silence: a chunk only notes the time it came, so a
+  // large download does not set a timer anew for each of its thousands of chunks.
+  let lastActivity = 0;
+  const watchIdle = (wait: number) => {
     idleTimer = setTimeout(() => {
+      const quiet = Date.now() - lastActivity;
+      if (quiet < idleMs) return watchIdle(idleMs - quiet);
       timedOut = true;
       controller.abort();
-    }, idleMs);
+    }, wait);
+  };
+  const armIdle = () => {
+    lastActivity = Date.now();
+    if (idleTimer === undefined) watchIdle(idleMs);
+  };
+  const stopIdle = () => {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
   };
   const failure = (err: unknown): Error => {
     if (aborted) return new Error(ABORT_MESSAGE);
@@ -149,7 +161,7 @@ export function fetchDownload(options: DownloadOptions, deps: { fetch: FetchLike
         }
       }
     } catch (err) {
-      clearTimeout(idleTimer);
+      stopIdle();
       throw failure(err);
     }
     const ok = res.status >= 200 && res.status < 300;
@@ -167,7 +179,7 @@ export function fetchDownload(options: DownloadOptions, deps: { fetch: FetchLike
       if (!ok && owned) {
         // an error page must not overwrite what a later attempt can continue
         await res.body?.cancel().catch(() => undefined);
-        clearTimeout(idleTimer);
+        stopIdle();
         return { statusCode: res.status, tempPath: options.tempPath!, bytesWritten: from, expectedSize: null, resumed: false };
       }
       sink = await deps.openSink(owned ? options.tempPath : undefined, offset);
@@ -193,7 +205,7 @@ export function fetchDownload(options: DownloadOptions, deps: { fetch: FetchLike
       else await sink?.keep().catch(() => undefined);
       throw e;
     } finally {
-      clearTimeout(idleTimer);
+      stopIdle();
     }
     if (aborted) {
       if (!owned) await sink.discard().catch(() => undefined);

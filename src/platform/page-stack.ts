@@ -3,6 +3,8 @@ import type { PageInfo } from './types';
 
 /** Badge texts of the tab bar by index; the tab bar draws them. */
 export const tabBadges = reactive<Record<number, string>>({});
+/** Whether the tab bar is hidden; the tab bar reads it. */
+export const tabBar = reactive({ hidden: false });
 
 export function parsePageUrl(url: string): PageInfo {
   const [path, search = ''] = url.split('?');

@@ -75,6 +75,9 @@ export interface Toolkit {
 
   setTabBarBadge(index: number, text: string): void;
   removeTabBarBadge(index: number): void;
+  /** the bottom tab bar of the tab pages leaves the screen (until showTabBar) */
+  hideTabBar(): void;
+  showTabBar(): void;
 
   /** hardware back key; the handler returns true when it consumed the key */
   onBackButton(handler: () => boolean, priority?: number): () => void;

@@ -48,7 +48,7 @@ describe('the installed Ionic split into modules', () => {
     expect(ionicVue.has(name)).toBe(false),
   );
 
-  it.each(['ion-back-button', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'])(
+  it.each(['ion-back-button', 'ion-icon', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'])(
     'the library no longer carries %s: the modules importing its component register it',
     (tag) => {
       const out = libraryModule(library);

@@ -8,6 +8,7 @@ export interface MemoryToolkit extends Toolkit {
   modals: ConfirmOptions[];
   sheets: ActionSheetOptions[];
   badges: Record<number, string>;
+  tabBarHidden: boolean;
   navigations: { kind: 'navigateTo' | 'navigateBack' | 'switchTab' | 'reLaunch'; url: string }[];
   exited: number;
   /** answers for the next dialogs, oldest first; unanswered dialogs confirm */
@@ -40,6 +41,7 @@ export function createMemoryToolkit(tabPaths: string[] = []): MemoryToolkit {
     modals: [],
     sheets: [],
     badges: {},
+    tabBarHidden: false,
     navigations: [],
     exited: 0,
     modalAnswers: [],
@@ -93,6 +95,12 @@ export function createMemoryToolkit(tabPaths: string[] = []): MemoryToolkit {
     removeTabBarBadge(index) {
       delete tk.badges[index];
     },
+    hideTabBar() {
+      tk.tabBarHidden = true;
+    },
+    showTabBar() {
+      tk.tabBarHidden = false;
+    },
     onBackButton(handler, priority = 100) {
       const entry = { priority, handler };
       backHandlers.push(entry);
@@ -128,6 +136,7 @@ export function createMemoryToolkit(tabPaths: string[] = []): MemoryToolkit {
       tk.modals = [];
       tk.sheets = [];
       tk.badges = {};
+      tk.tabBarHidden = false;
       tk.navigations = [];
       tk.exited = 0;
       tk.modalAnswers = [];

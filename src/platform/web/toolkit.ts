@@ -9,7 +9,7 @@ import type {
   ToastOptions,
   Toolkit,
 } from '../types';
-import { createPageStack, tabBadges } from '../page-stack';
+import { createPageStack, tabBadges, tabBar } from '../page-stack';
 
 let overlayCode: Promise<typeof import('./overlays')> | null = null;
 /** The overlays' code, loaded once: on the first overlay, or at the first touch or key (see below). */
@@ -319,6 +319,12 @@ export function createIonicToolkit(
     },
     removeTabBarBadge(index) {
       delete tabBadges[index];
+    },
+    hideTabBar() {
+      tabBar.hidden = true;
+    },
+    showTabBar() {
+      tabBar.hidden = false;
     },
     onBackButton(handler, priority = 100) {
       const entry = { priority, handler };
