@@ -83,7 +83,8 @@ function shownScreen(selector: string): string {
 }
 
 async function pullToRefresh(p: Page = page): Promise<void> {
-  // the refresher's event, as a pull would send it
+  // the refresher's event, as a pull would send it, once the refresher is there
+  await p.waitForFunction(`!!${shownScreen('ion-refresher')}`);
   await p.evaluate(`${shownScreen('ion-refresher')}.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }))`);
 }
 
