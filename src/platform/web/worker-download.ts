@@ -13,6 +13,13 @@ interface Running {
 }
 
 let worker: Worker | null | undefined;
+/**
+ * A worker with no download is ended after this long, which gives back the
+ * memory its downloads left behind (the worker has no reason to collect it);
+ * the next download starts a new one.
+ */
+const IDLE_WORKER_END_MS = 3000;
+let idleEnd: ReturnType<typeof setTimeout> | undefined;
 /** false once the worker said it cannot write with synchronous handles */
 let workerUsable = true;
 let nextId = 1;
@@ -22,13 +29,25 @@ function post(m: DownloadRequest): void {
   worker?.postMessage(m);
 }
 
+/** A download of the worker has ended: with none left, the worker ends a little later. */
+function settle(id: number): void {
+  running.delete(id);
+  if (running.size > 0 || !worker) return;
+  clearTimeout(idleEnd);
+  idleEnd = setTimeout(() => {
+    if (running.size > 0 || !worker) return;
+    worker.terminate();
+    worker = undefined;
+  }, IDLE_WORKER_END_MS);
+}
+
 function onReply(m: DownloadReply): void {
   const r = running.get(m.id);
   if (!r) return;
   switch (m.op) {
     case 'unsupported':
       workerUsable = false;
-      running.delete(m.id);
+      settle(m.id);
       r.fallBack();
       break;
     case 'started':
@@ -38,11 +57,11 @@ function onReply(m: DownloadReply): void {
       r.options.onProgress?.(m.percent);
       break;
     case 'done':
-      running.delete(m.id);
+      settle(m.id);
       r.done(m.result);
       break;
     case 'error':
-      running.delete(m.id);
+      settle(m.id);
       r.failed(new Error(r.aborted ? ABORT_MESSAGE : m.message));
       break;
   }
@@ -61,6 +80,7 @@ function onWorkerFailure(): void {
 }
 
 function start(): Worker | null {
+  clearTimeout(idleEnd);
   if (worker !== undefined) return worker;
   try {
     worker = new Worker(new URL('./download.worker.ts', import.meta.url), { type: 'module' });
