@@ -175,6 +175,10 @@ export function ionicSplitPlugin(): Plugin {
       return load()[rest.slice(0, at)]?.get(rest.slice(at + 1)) ?? null;
     },
     transform(code, id) {
+      // The core's index only re-exports: without effects of its own, the pieces
+      // it names that nothing uses (page transitions, animation, gestures, which
+      // the core loads with import() when needed) leave the first chunk.
+      if (/node_modules\/@ionic\/core\/components\/index\.js$/.test(id)) return { code, map: null, moduleSideEffects: false };
       if (/node_modules\/@ionic\/vue\/dist\/index\.js$/.test(id)) return { code: libraryModule(code), map: null };
       if (id.includes('/node_modules/') || id.startsWith('\0')) return null;
       if (!code.includes(IONIC_VUE) && !code.includes(ICONS)) return null;
