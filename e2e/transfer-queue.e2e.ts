@@ -142,7 +142,11 @@ describe('transfers that say why', () => {
         upload({ id: 'upload_2_plainbbbbb', fileName: '合同.docx', status: 'completed' }),
       ],
     });
-    for (const f of files) await startDownload(page, f);
+    // one after another, each once its task is listed: the address requests may come back in any order
+    for (const [i, f] of files.entries()) {
+      await startDownload(page, f);
+      await expect.poll(() => page.evaluate(() => (window as any).__ostrelTransfer.store().tasks.length)).toBe(3 + i);
+    }
     await expect.poll(() => detail(page, '文件四.bin')).toBe('排队中 · 0 B / 1 MB');
     const running = page.locator('[data-testid=section-download-downloading] [data-testid=download-card]');
     expect(await running.count()).toBe(4);
