@@ -32,7 +32,9 @@ const CPU_SLOWDOWN = 4;
 /**
  * Watches the page from its first script on: when `selector` first matches,
  * the frame after it records the time (ms since navigation start) and the
- * scripts loaded so far.
+ * scripts loaded so far. The bench is told through the console: evaluating
+ * anything in the page (a polled wait) would add the automation's own script,
+ * about 40 ms at 4× CPU, to the start it measures.
  */
 async function watchFor(page: Page, selector: string): Promise<void> {
   await page.addInitScript((sel: string) => {
@@ -47,6 +49,8 @@ async function watchFor(page: Page, selector: string): Promise<void> {
           .map((e) => e.name)
           .filter((n) => n.endsWith('.js'));
         w.__drawn = { ms: performance.now(), scripts };
+        // the bench hears this without running anything in the page while it starts
+        console.debug('bench:drawn');
       });
     };
     new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
@@ -70,15 +74,17 @@ async function coldStart(browser: Browser, url: string, token: string | undefine
     await slowCpu(cdp, CPU_SLOWDOWN);
     await shapeService(cdp, SLOW_MOBILE);
     await watchFor(page, selector);
+    const told = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`nothing matched ${selector} within 60 s`)), 60000);
+      page.on('console', (m) => {
+        if (m.text() !== 'bench:drawn') return;
+        clearTimeout(timer);
+        resolve();
+      });
+    });
     await page.goto(url);
-    const drawn = await page.waitForFunction(
-      () => (window as unknown as { __drawn?: { ms: number; scripts: string[] } }).__drawn,
-      null,
-      {
-        timeout: 60000,
-        polling: 100,
-      },
-    );
+    await told;
+    const drawn = await page.evaluateHandle(() => (window as unknown as { __drawn: { ms: number; scripts: string[] } }).__drawn);
     const value = (await drawn.jsonValue()) as { ms: number; scripts: string[] };
     // the entry module itself is the document's own script, not always a resource entry
     const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
