@@ -131,13 +131,13 @@ export function rewriteImports(code: string, split: Record<string, Map<string, s
       const modules = split[from]!;
       const kept: string[] = [];
       const moved: string[] = [];
-      for (const spec of list
+      for (const binding of list
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)) {
-        const name = spec.split(/\s+as\s+/)[0]!;
-        if (modules.has(name)) moved.push(`import { ${spec} } from '${PREFIX}${from}/${name}';`);
-        else kept.push(spec);
+        const name = binding.split(/\s+as\s+/)[0]!;
+        if (modules.has(name)) moved.push(`import { ${binding} } from '${PREFIX}${from}/${name}';`);
+        else kept.push(binding);
         const element = from === IONIC_VUE ? REGISTERED_BY_IMPORTER[name] : undefined;
         if (element) {
           const local = `__define${name}`;
