@@ -10,7 +10,8 @@
 // - downloads of 100 MiB and 1 GiB through downloadFile against curl;
 // - memory (JS heap plus ArrayBuffer contents, page and workers, sampled every
 //   10 ms without forcing collections) while uploading and downloading.
-// BENCH_RUNS sets the runs (5); BENCH_SIZES the sizes in MiB ("100,1024").
+// BENCH_RUNS sets the runs (5); BENCH_SIZES the sizes in MiB ("100,1024");
+// BENCH_ONLY some of the parts ("hash,upload,download", all of them).
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATA, makeFile, MiB, openBench, peakHeap, timed, type Bench } from './lib/harness.ts';
@@ -19,6 +20,7 @@ import { exitCode, info, ratios, spread, spreadText, target } from './lib/report
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '100,1024').split(',').map((s) => Number(s) * MiB);
+const ONLY = (process.env.BENCH_ONLY ?? 'hash,upload,download').split(',');
 const HASH_SIZE = 200 * MiB;
 const HEAP_LIMIT = 64 * MiB;
 /** peaks of a 1 GiB run at most this much above those of a 100 MiB run count as flat */
@@ -157,9 +159,9 @@ function memoryRows(memory: Memory) {
 const b = await openBench();
 const memory: Memory = { upload: new Map(), download: new Map() };
 try {
-  await benchHash(b);
-  for (const size of SIZES) await benchUpload(b, size, memory);
-  for (const size of SIZES) await benchDownload(b, size, memory);
+  if (ONLY.includes('hash')) await benchHash(b);
+  if (ONLY.includes('upload')) for (const size of SIZES) await benchUpload(b, size, memory);
+  if (ONLY.includes('download')) for (const size of SIZES) await benchDownload(b, size, memory);
   console.log('');
   memoryRows(memory);
 } finally {
