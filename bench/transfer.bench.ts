@@ -49,6 +49,7 @@ async function benchHash(b: Bench) {
     lib.push(l.ms);
     agree &&= a.value.md5 === o.md5 && l.value === o.md5;
   }
+  await b.page.evaluate(() => window.bench.dropHashAlone());
   await b.page.evaluate((p) => window.bench.remove(p), inApp);
   rmSync(path, { force: true });
 

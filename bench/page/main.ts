@@ -80,6 +80,12 @@ const bench = {
     return askHashAlone<string>({ op: 'hash' });
   },
 
+  /** Ends the library-alone worker, and with it the bytes it holds (which the memory figures must not count). */
+  dropHashAlone(): void {
+    hashAlone?.terminate();
+    hashAlone = null;
+  },
+
   /** One upload through uploadFileToServer, timed as a whole and from the first chunk plan on. */
   async upload(path: string, name: string, token: string): Promise<{ ms: number; sendMs: number; status: string; error?: string }> {
     platform.storage.set('token', token);
