@@ -100,7 +100,8 @@ async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise
     for (const v of e.value) events.push(v as TraceEvent);
   };
   cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+  const extra = process.env.BENCH_DEBUG === 'style' ? ',disabled-by-default-devtools.timeline.invalidationTracking' : '';
+  await cdp.send('Tracing.start', { categories: `devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing${extra}`, transferMode: 'ReportEvents' });
   await work();
   const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.end');
@@ -135,6 +136,12 @@ async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise
         for (const e of events) {
           if (e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid || e.ts > m.ts || e.ts < start) continue;
           if (e.name === 'Paint' || e.name === 'PaintImage' || e.name === 'Layout' || e.name === 'UpdateLayoutTree') console.log('   ', e.name, ((e.dur ?? 0) / 1000).toFixed(2), JSON.stringify(e.args).slice(0, 300));
+        }
+      }
+      if (process.env.BENCH_DEBUG === 'style') {
+        for (const e of events) {
+          if (e.pid !== main.pid || e.ts > m.ts || e.ts < start) continue;
+          if (e.name === 'UpdateLayoutTree' || e.name.includes('InvalidationTracking') || e.name === 'ScheduleStyleRecalculation') console.log('   ', ((e.ts - start) / 1000).toFixed(1), e.name, ((e.dur ?? 0) / 1000).toFixed(2), JSON.stringify(e.args).slice(0, 240));
         }
       }
       if (process.env.BENCH_DEBUG === 'tasks') {
