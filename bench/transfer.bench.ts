@@ -3,7 +3,8 @@
 // run, every duration taken by this process's clock around the whole operation
 // (the app's runs from the call into the page to its answer, the tools' runs
 // from the start of the process to its end):
-// - MD5 of 200 MiB through calculateFileMD5 against `openssl md5`;
+// - MD5 of 200 MiB through calculateFileMD5 against `openssl md5`, with the
+//   MD5 library alone on the same bytes in memory as a reference (the bound);
 // - uploads of 100 MiB and 1 GiB through uploadFileToServer (MD5 included)
 //   against `openssl md5` of the bytes the app digests plus curl sending the
 //   protocol's requests;
@@ -32,23 +33,33 @@ async function benchHash(b: Bench) {
   const inApp = await stage(b, 'md5-200m.bin');
   await openssl(path); // page cache warm
   await b.page.evaluate((p) => window.bench.hash(p), inApp);
+  // the reference: the app's MD5 library by itself on the same bytes, in memory
+  await b.page.evaluate((p) => window.bench.loadHashAlone(p), inApp);
+  await b.page.evaluate(() => window.bench.hashAlone());
   const app: number[] = [];
   const ssl: number[] = [];
+  const lib: number[] = [];
   let agree = true;
   for (let i = 0; i < RUNS; i++) {
     const o = await openssl(path);
     ssl.push(o.ms);
     const a = await clock(() => b.page.evaluate((p) => window.bench.hash(p), inApp));
     app.push(a.ms);
-    agree &&= a.value.md5 === o.md5;
+    const l = await clock(() => b.page.evaluate(() => window.bench.hashAlone()));
+    lib.push(l.ms);
+    agree &&= a.value.md5 === o.md5 && l.value === o.md5;
   }
+  await b.page.evaluate(() => window.bench.dropHashAlone());
   await b.page.evaluate((p) => window.bench.remove(p), inApp);
   rmSync(path, { force: true });
 
   console.log(`\nMD5 of 200 MiB, ${RUNS} paired runs`);
   info('calculateFileMD5 in Chromium, ms', spreadText(spread(app), 0));
   info('openssl md5, ms', spreadText(spread(ssl), 0));
+  info('hash-wasm alone in Chromium (bytes in memory), ms', spreadText(spread(lib), 0));
   info('digests agree', String(agree));
+  info('hash-wasm alone / openssl md5 (the bound)', spreadText(spread(ratios(ssl, lib)), 2));
+  info('calculateFileMD5 / hash-wasm alone', spreadText(spread(ratios(lib, app)), 2));
   const r = spread(ratios(ssl, app));
   target('MD5 200 MiB: calculateFileMD5 / openssl md5', spreadText(r, 2), '>= 0.85', agree && r.median >= 0.85);
 }

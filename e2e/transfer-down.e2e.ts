@@ -168,6 +168,35 @@ describe('downloads in the browser (OPFS)', () => {
     expect(out.tmp).toEqual([]);
   });
 
+  // what the temporary file holds before: [good leading bytes, junk bytes after them]; and the offset given
+  it.each([
+    ['a fresh file', 0, 0, 0, false],
+    ['continuing the bytes kept', 300000, 0, 300000, true],
+    ['continuing, with bytes past the kept part dropped', 300000, 777, 300000, true],
+    ['starting over when the server has no such range (the old bytes go)', 0, 600000, 600000, false],
+  ])('in the download worker: %s', async (_what, good, junk, resumeFrom, resumed) => {
+    const size = 524288 + 3;
+    const out = await page.evaluate(
+      async ({ api, size, good, junk, resumeFrom, key }) => {
+        const t = (window as any).__ostrelTransfer;
+        const tempPath = `_tmp/continue-${key}.bin`;
+        const before = new Uint8Array(good + junk);
+        for (let i = 0; i < good; i++) before[i] = (i * 131 + 17) % 256;
+        before.fill(0xee, good);
+        await t.platform.fs.mkdirp('_tmp');
+        if (before.length > 0) await t.platform.fs.writeFile(tempPath, before);
+        const r = await t.platform.transfer.download({ url: `${api}/__test/flaky/${key}?size=${size}&times=0`, tempPath, resumeFrom }).result;
+        const found = { r, hash: await t.sha256(tempPath), stored: (await t.platform.fs.stat(tempPath)).size };
+        await t.platform.fs.remove(tempPath);
+        return found;
+      },
+      { api: API_URL, size, good, junk, resumeFrom, key: `continue-${good}-${junk}` },
+    );
+    expect(out.hash).toBe(sha256(pattern(size)));
+    expect(out.stored).toBe(size);
+    expect(out.r).toMatchObject({ statusCode: resumed ? 206 : 200, bytesWritten: size, resumed });
+  });
+
   it('reports the final HTTP status of a failed transfer, and the engine marks it "下载失败"', async () => {
     const out = await page.evaluate(async (api) => {
       const t = (window as any).__ostrelTransfer;

@@ -150,6 +150,52 @@ describe('uploads in the browser', () => {
     expect((await rootFiles()).map((f) => f.name)).not.toContain('big.bin');
   });
 
+  it('reads files of its own storage in the MD5 worker, and lets go of them however the digest ends', async () => {
+    // several of the worker's 4 MiB reads, the last one short
+    const bytes = pattern(10_000_000, 5);
+    const out = await page.evaluate(async () => {
+      const u = (window as any).__ostrelUpload;
+      const fs = u.platform.fs;
+      const data = Uint8Array.from({ length: 10_000_000 }, (_, i) => (i * 131 + 5 * 17 + (i >> 9)) % 256);
+      const path = '_tmp/own.bin';
+      await fs.mkdirp('_tmp');
+      await fs.writeFile(path, data);
+      /** the digest of the opened file, and how many reads went through the page */
+      const hash = async (opened?: any, size = data.length, onProgress = (_p: number) => undefined) => {
+        const file = opened ?? (await fs.open(path));
+        const read = file.read;
+        let reads = 0;
+        file.read = (...a: unknown[]) => (reads++, read(...a));
+        const digest = await u.calculateFileMD5(file, size, 'own_hash', onProgress).catch((e: Error) => `error: ${e.message}`);
+        return { digest, reads };
+      };
+      const whole = await hash();
+      // while something else writes the file, the page reads it
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('_tmp');
+      const writable = await (await dir.getFileHandle('own.bin')).createWritable({ keepExistingData: true });
+      const whileWritten = await hash();
+      await writable.abort();
+      // the file shrank since it was opened
+      const opened = await fs.open(path);
+      await fs.writeFile(path, data.subarray(0, 1_500_000));
+      const shrunk = await hash(opened);
+      await fs.writeFile(path, data);
+      // cancelled halfway
+      const store = u.store();
+      const cancelled = await hash(undefined, data.length, (p) => {
+        if (p >= 30) store.SET_ABORT_FLAG_MUTATION('own_hash');
+      });
+      // every digest above let go of the file: it can be written again
+      const rewritten = await fs.writeFile(path, data.subarray(0, 10)).then(() => 'ok', (e: Error) => e.message);
+      return { whole, whileWritten, shrunk, cancelled, rewritten };
+    });
+    expect(out.whole).toEqual({ digest: md5(bytes), reads: 0 });
+    expect(out.whileWritten).toEqual({ digest: md5(bytes), reads: 10 });
+    expect(out.shrunk.digest).toBe('error: 文件读取失败：应读取4194304字节，实际451424字节');
+    expect(out.cancelled.digest).toBe('error: 任务已取消');
+    expect(out.rewritten).toBe('ok');
+  });
+
   it('draws the "loading" toast with a turning ring ("准备重新上传")', async () => {
     await page.evaluate(() => (window as any).__ostrelUpload.platform.toolkit.showToast({ title: '准备重新上传', icon: 'loading' }));
     const toast = page.locator('ion-toast', { hasText: '准备重新上传' });

@@ -10,7 +10,7 @@ import { createWebDevice } from '@/platform/web/device';
 import { createWorkerMd5 } from '@/platform/web/md5';
 import { createOpfsFileSystem, createWebTransfer } from '@/platform/web/opfs';
 import { setLogSinks } from '@/core/logger';
-import { calculateFileMD5, uploadFileToServer } from '@/transfer/upload';
+import { calculateFileMD5, MD5_PIECE_BYTES, uploadFileToServer } from '@/transfer/upload';
 import { useUploadStore } from '@/transfer/upload-store';
 import { downloadFile } from '@/transfer/download';
 import { useDownloadStore } from '@/transfer/download-store';
@@ -35,6 +35,18 @@ async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHa
   return dir.getFileHandle(segs[segs.length - 1]!, { create });
 }
 
+let hashAlone: Worker | null = null;
+
+function askHashAlone<T>(message: unknown, transfer: Transferable[] = []): Promise<T> {
+  hashAlone ??= new Worker(new URL('./hash-alone.worker.ts', import.meta.url), { type: 'module' });
+  const w = hashAlone;
+  return new Promise((resolve, reject) => {
+    w.onmessage = (e: MessageEvent<T>) => resolve(e.data);
+    w.onerror = (e) => reject(new Error(e.message));
+    w.postMessage(message, transfer);
+  });
+}
+
 const bench = {
   /** Streams the bytes behind `url` into the app's file `path`. */
   async stage(url: string, path: string): Promise<number> {
@@ -55,6 +67,23 @@ const bench = {
     const t0 = performance.now();
     const md5 = await calculateFileMD5(file, file.size, 'bench_hash', () => undefined);
     return { ms: performance.now() - t0, md5, size: file.size };
+  },
+
+  /** Hands the bytes of the app's file `path` to the library-alone worker. */
+  async loadHashAlone(path: string): Promise<number> {
+    const buffer = await (await (await opfsFile(path, false)).getFile()).arrayBuffer();
+    return askHashAlone<number>({ op: 'load', buffer, piece: MD5_PIECE_BYTES }, [buffer]);
+  },
+
+  /** MD5 of the loaded bytes by the library alone. */
+  hashAlone(): Promise<string> {
+    return askHashAlone<string>({ op: 'hash' });
+  },
+
+  /** Ends the library-alone worker, and with it the bytes it holds (which the memory figures must not count). */
+  dropHashAlone(): void {
+    hashAlone?.terminate();
+    hashAlone = null;
   },
 
   /** One upload through uploadFileToServer, timed as a whole and from the first chunk plan on. */

@@ -309,6 +309,16 @@ export interface Md5Digest {
    * the bytes over (their buffer detached), so do not use them afterwards.
    */
   update(bytes: Uint8Array): Promise<void>;
+  /**
+   * Adds [start, start + length) of an opened file, read where the digest
+   * runs, so that the bytes never pass through this thread. Resolves true once
+   * the range is taken (a short or failed read rejects, as a read would);
+   * false, with nothing added, when the digest cannot read this file itself:
+   * then the caller reads the file and hands the bytes to update(). Only the
+   * first call of a digest can answer false. Absent where digests never read
+   * files themselves.
+   */
+  updateFromFile?(file: LocalFile, start: number, length: number): Promise<boolean>;
   /** 32 lowercase hexadecimal characters */
   digest(): Promise<string>;
 }

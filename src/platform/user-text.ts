@@ -42,3 +42,8 @@ export function fileFailure(err: unknown, fallback: string): Error {
     (/quota|no space|ENOSPC/i.test(String((err as Error)?.message)) ? '存储空间不足' : fallback);
   return new Error(text, { cause: err });
 }
+
+/** What a read that got fewer bytes than it asked for (the file shrank since it was opened) says. */
+export function shortReadText(wanted: number, got: number): string {
+  return `文件读取失败：应读取${wanted}字节，实际${got}字节`;
+}

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/core/config';
 import { memoryPlatform } from '@/platform/memory';
 import { platform, type HttpRequest, type HttpResponse, type LocalFile, type PickedFile } from '@/platform';
@@ -421,6 +421,45 @@ describe('calculateFileMD5', () => {
         if (p >= 30) store.SET_ABORT_FLAG_MUTATION('upload_c');
       }),
     ).rejects.toThrow('任务已取消');
+  });
+
+  // a digest that reads files itself, or that answers it cannot read this one
+  it.each([
+    ['reads the file itself', true, 0],
+    ['cannot read the file', false, 4],
+  ])('digests the whole file once when the digest %s', async (_, reads, pageReads) => {
+    const bytes = testBytes(3 * MiB + 7, 9);
+    const p = await memoryPlatform();
+    await p.fs.writeFile('_doc/own.bin', bytes);
+    const file = await p.fs.open('_doc/own.bin');
+    const read = file.read.bind(file);
+    let readHere = 0;
+    file.read = (start, length) => {
+      readHere++;
+      return read(start, length);
+    };
+    const create = p.md5.create.bind(p.md5);
+    const asked: number[] = [];
+    const spy = vi.spyOn(p.md5, 'create').mockImplementation(async () => {
+      const d = await create();
+      return {
+        ...d,
+        async updateFromFile(f, start, length) {
+          asked.push(start);
+          if (!reads) return false;
+          await d.update(await read(start, length));
+          return true;
+        },
+      };
+    });
+    try {
+      expect(await calculateFileMD5(file, bytes.length, 'upload_own')).toBe(md5(bytes));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(readHere).toBe(pageReads);
+    // a digest that cannot read the file is asked once, not for every piece
+    expect(asked).toEqual(reads ? [0, MiB, 2 * MiB, 3 * MiB] : [0]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { platform, TransportError, type LocalFile, type PickedFile } from '@/platform';
 import { giveBytes } from '@/platform/buffer-pool';
+import { shortReadText } from '@/platform/user-text';
 import { AppConfig } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
@@ -126,7 +127,7 @@ export async function readFileChunk(
   }
   // A short read (the file shrank since it was opened) would send a wrong chunk.
   if (bytes.byteLength !== length) {
-    throw new Error(`文件读取失败：应读取${length}字节，实际${bytes.byteLength}字节`);
+    throw new Error(shortReadText(length, bytes.byteLength));
   }
   return bytes;
 }
@@ -147,14 +148,16 @@ export async function calculateFileMD5(
   const total = Math.min(size, MD5_PREFIX_BYTES);
   logger.log('MD5计算开始：文件大小', size, '计算字节数', total);
   const digest = await platform.md5.create();
+  // where the digest reads the file itself, its bytes never come through here
+  let direct = typeof digest.updateFromFile === 'function';
   let position = 0;
   let lastPercent = 0;
   try {
     while (position < total) {
       if (store.getTaskAbortFlag(taskId)) throw new Error(CANCELLED_TEXT);
       const length = Math.min(MD5_PIECE_BYTES, total - position);
-      const bytes = await readFileChunk(file, position, length);
-      await digest.update(bytes);
+      if (direct) direct = await digest.updateFromFile!(file, position, length);
+      if (!direct) await digest.update(await readFileChunk(file, position, length));
       position += length;
       const percent = Math.round((position / total) * 100);
       if (percent > lastPercent) {
@@ -164,8 +167,8 @@ export async function calculateFileMD5(
       await yieldToUi();
     }
   } catch (err) {
-    // finish the digest anyway, so that nothing of it stays behind
-    digest.digest().catch(() => undefined);
+    // finish the digest anyway, so that nothing of it (such as its hold on the file) stays behind
+    await digest.digest().catch(() => undefined);
     throw err;
   }
   return await digest.digest();

@@ -60,8 +60,13 @@ async function syncSink(given: string | undefined, offset: number): Promise<Down
     access.close();
   };
   try {
-    // what follows the kept bytes goes (the whole file when starting over)
-    access.truncate(offset);
+    // What follows the kept bytes goes (the whole file when starting over).
+    // A file that holds just the kept bytes (a fresh one, or the part a
+    // resume continues) is left alone: cutting a file to length 0, even an
+    // empty one, makes ext4 write out all that was written to it when it is
+    // closed (its guard for files rewritten in place), about 0.2 s per GiB on
+    // this thread, and a removal soon after then waits for the disk.
+    if (access.getSize() !== offset) access.truncate(offset);
     if (access.getSize() !== offset) throw new Error(STORAGE_FULL);
   } catch (err) {
     release();

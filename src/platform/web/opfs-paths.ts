@@ -6,6 +6,19 @@
 
 const ROOTS = new Set(['_doc', '_downloads', '_tmp']);
 
+const ownFiles = new WeakSet<object>();
+
+/** Marks an opened file as one of this storage's own, which a worker can open again by its path. */
+export function markOwnFile<T extends object>(file: T): T {
+  ownFiles.add(file);
+  return file;
+}
+
+/** Whether an opened file is one of this storage's own (not, say, a file the picker handed over). */
+export function isOwnFile(file: object): boolean {
+  return ownFiles.has(file);
+}
+
 export function parts(path: string): string[] {
   const segs = path.split('/').filter((s) => s !== '');
   if (segs.length === 0 || !ROOTS.has(segs[0])) throw new Error(`不支持的文件路径: ${path}`);

@@ -10,7 +10,7 @@ import type {
 import { fetchDownload, fetchUploadForm, STORAGE_FULL, tempName, type DownloadSink } from '../fetch-transfer';
 import { mimeTypeOf } from '../mime';
 import { sequentialBlobReader } from './blob-reader';
-import { dirAt, fileAt, isNamed, parts, removeFile } from './opfs-paths';
+import { dirAt, fileAt, isNamed, markOwnFile, parts, removeFile } from './opfs-paths';
 import { workerDownload } from './worker-download';
 import { fileFailure } from '../user-text';
 import { dropPicked, pickedAt } from './picked-files';
@@ -153,9 +153,10 @@ export function createOpfsFileSystem(): FileSystem {
       return names.sort();
     },
     async open(path): Promise<LocalFile> {
-      const first = await fileOf(path);
+      const picked = pickedAt(path);
+      const first = picked ?? (await fileOf(path));
       const stat = statOf(first, path);
-      return {
+      const file: LocalFile = {
         ...stat,
         path,
         // in-order reads continue one stream; each stream starts from a fresh
@@ -163,6 +164,8 @@ export function createOpfsFileSystem(): FileSystem {
         read: sequentialBlobReader(() => fileOf(path)).read,
         sliceBlob: (start, length) => first.slice(start, start + length),
       };
+      // a picked file lives outside this storage: only its File can read it
+      return picked ? file : markOwnFile(file);
     },
     async mkdirp(path) {
       await dirAt(parts(path), true, path);

@@ -14,9 +14,10 @@ interface Running {
 
 let worker: Worker | null | undefined;
 /**
- * A worker with no download is ended after this long, which gives back the
- * memory its downloads left behind (the worker has no reason to collect it);
- * the next download starts a new one.
+ * The worker that served downloads ends with the last of them, which gives
+ * back the memory they left behind (a worker has no reason to collect it, and
+ * what a GiB leaves is several MiB). A fresh one waits this long for the next
+ * download, so that a download soon after does not wait for a worker to start.
  */
 const IDLE_WORKER_END_MS = 3000;
 let idleEnd: ReturnType<typeof setTimeout> | undefined;
@@ -29,16 +30,25 @@ function post(m: DownloadRequest): void {
   worker?.postMessage(m);
 }
 
-/** A download of the worker has ended: with none left, the worker ends a little later. */
+function end(): void {
+  worker?.terminate();
+  worker = undefined;
+}
+
+/** A download of the worker has ended: with none left, a fresh worker takes its place for a while. */
 function settle(id: number): void {
   running.delete(id);
   if (running.size > 0 || !worker) return;
   clearTimeout(idleEnd);
+  // once the caller has the result; a download that comes first keeps this worker
   idleEnd = setTimeout(() => {
-    if (running.size > 0 || !worker) return;
-    worker.terminate();
-    worker = undefined;
-  }, IDLE_WORKER_END_MS);
+    end();
+    if (!workerUsable) return;
+    start();
+    idleEnd = setTimeout(() => {
+      if (running.size === 0) end();
+    }, IDLE_WORKER_END_MS);
+  }, 0);
 }
 
 function onReply(m: DownloadReply): void {
