@@ -87,6 +87,28 @@ interface Append {
   longest: number;
 }
 
+const FRAME_STEPS = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit']);
+/** One append's tasks by kind (debug): the debounce task, the frames (the last shows the rows), the rest. */
+type Phases = { debounce: number; frames: number; rowsFrame: number; otherFrames: number; rest: number; reply: number };
+const phases: Phases[] = [];
+function phasesOf(steps: TraceEvent[], inside: TraceEvent[]): Phases {
+  const isFrame = (t: TraceEvent) => steps.some((e) => e.ts >= t.ts && e.ts <= t.ts + (t.dur ?? 0));
+  const ms = (t: TraceEvent) => (t.dur ?? 0) / 1000;
+  const frames = inside.filter(isFrame);
+  const rest = inside.filter((t) => !frames.includes(t));
+  const rowsFrame = frames.at(-1);
+  const debounce = rest[0];
+  const others = rest.slice(1);
+  return {
+    debounce: debounce ? ms(debounce) : 0,
+    frames: frames.length,
+    rowsFrame: rowsFrame ? ms(rowsFrame) : 0,
+    otherFrames: frames.slice(0, -1).reduce((a, t) => a + ms(t), 0),
+    reply: Math.max(0, ...others.map(ms)),
+    rest: others.reduce((a, t) => a + ms(t), 0) - Math.max(0, ...others.map(ms)),
+  };
+}
+
 /**
  * Runs `work` under a DevTools trace and cuts it at the page's marks: each
  * append runs from a "request" mark (the folder request leaving, i.e. the
@@ -100,7 +122,8 @@ async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise
     for (const v of e.value) events.push(v as TraceEvent);
   };
   cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+  const extra = process.env.BENCH_DEBUG === 'style' ? ',disabled-by-default-devtools.timeline.invalidationTracking' : '';
+  await cdp.send('Tracing.start', { categories: `devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing${extra}`, transferMode: 'ReportEvents' });
   await work();
   const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.end');
@@ -111,6 +134,7 @@ async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise
   const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === main.pid && e.tid === main.tid);
   const marks = events.filter((e) => e.pid === main.pid && (e.name === 'request' || e.name === 'rows') && e.ph !== 'M').sort((a, b) => a.ts - b.ts);
   if (process.env.BENCH_DEBUG) console.log('trace:', tasks.length, 'tasks,', marks.length, 'marks', [...new Set(marks.map((m) => `${m.name}/${m.ph}`))]);
+  const steps = events.filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && FRAME_STEPS.has(e.name));
   const out: Append[] = [];
   let from: number | null = null;
   for (const m of marks) {
@@ -123,6 +147,7 @@ async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise
     const inside = tasks.filter((t) => t.ts <= m.ts && t.ts + (t.dur ?? 0) >= start).map((t) => (t.dur ?? 0) / 1000);
     windows.push([start, m.ts]);
     out.push({ work: inside.reduce((a, b) => a + b, 0), longest: Math.max(0, ...inside) });
+    if (process.env.BENCH_DEBUG) phases.push(phasesOf(steps, tasks.filter((t) => t.ts <= m.ts && t.ts + (t.dur ?? 0) >= start)));
     if (process.env.BENCH_DEBUG) {
       const by = new Map<string, number>();
       for (const e of events) {
@@ -135,6 +160,12 @@ async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise
         for (const e of events) {
           if (e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid || e.ts > m.ts || e.ts < start) continue;
           if (e.name === 'Paint' || e.name === 'PaintImage' || e.name === 'Layout' || e.name === 'UpdateLayoutTree') console.log('   ', e.name, ((e.dur ?? 0) / 1000).toFixed(2), JSON.stringify(e.args).slice(0, 300));
+        }
+      }
+      if (process.env.BENCH_DEBUG === 'style') {
+        for (const e of events) {
+          if (e.pid !== main.pid || e.ts > m.ts || e.ts < start) continue;
+          if (e.name === 'UpdateLayoutTree' || e.name.includes('InvalidationTracking') || e.name === 'ScheduleStyleRecalculation') console.log('   ', ((e.ts - start) / 1000).toFixed(1), e.name, ((e.dur ?? 0) / 1000).toFixed(2), JSON.stringify(e.args).slice(0, 240));
         }
       }
       if (process.env.BENCH_DEBUG === 'tasks') {
@@ -274,6 +305,10 @@ async function main() {
     info('pictures among them / thumbnails fetched while paging', `${Math.round(IMAGE_SHARE * 100)}% / ${thumbs}`);
     info('DOM elements after page 1 / after the last page', `${domAtFirst} / ${domAtEnd}`);
     info('JS heap after page 1 / with every entry listed (collected), MiB', `${(heapAtFirst / 1048576).toFixed(1)} / ${(heapAtEnd / 1048576).toFixed(1)}`);
+    if (phases.length) {
+      const med = (k: keyof Phases) => spread(phases.map((p) => p[k])).median.toFixed(1);
+      info('phases (medians, ms)', `debounce ${med('debounce')}, reply ${med('reply')}, rows frame ${med('rowsFrame')}, other frames ${med('otherFrames')} (${med('frames')} frames), rest ${med('rest')}`);
+    }
     info('appends with a task over 16 ms', String(appends.filter((a) => a.longest > 16).length));
     target(`Page append at ${ENTRIES} entries, CPU 4×: main-thread work, ms`, spreadText(w, 1), '< 16 ms', w.median < 16);
     target(`Page append at ${ENTRIES} entries, CPU 4×: longest task, ms`, longest.toFixed(1), '<= 16 ms', longest <= 16);

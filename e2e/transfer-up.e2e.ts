@@ -151,11 +151,12 @@ describe('uploads in the browser', () => {
   });
 
   it('reads files of its own storage in the MD5 worker, and lets go of them however the digest ends', async () => {
-    const bytes = pattern(3_000_000, 5);
-    const out = await page.evaluate(async (b64) => {
+    // several of the worker's 4 MiB reads, the last one short
+    const bytes = pattern(10_000_000, 5);
+    const out = await page.evaluate(async () => {
       const u = (window as any).__ostrelUpload;
       const fs = u.platform.fs;
-      const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const data = Uint8Array.from({ length: 10_000_000 }, (_, i) => (i * 131 + 5 * 17 + (i >> 9)) % 256);
       const path = '_tmp/own.bin';
       await fs.mkdirp('_tmp');
       await fs.writeFile(path, data);
@@ -187,10 +188,10 @@ describe('uploads in the browser', () => {
       // every digest above let go of the file: it can be written again
       const rewritten = await fs.writeFile(path, data.subarray(0, 10)).then(() => 'ok', (e: Error) => e.message);
       return { whole, whileWritten, shrunk, cancelled, rewritten };
-    }, bytes.toString('base64'));
+    });
     expect(out.whole).toEqual({ digest: md5(bytes), reads: 0 });
-    expect(out.whileWritten).toEqual({ digest: md5(bytes), reads: 3 });
-    expect(out.shrunk.digest).toBe('error: 文件读取失败：应读取1048576字节，实际451424字节');
+    expect(out.whileWritten).toEqual({ digest: md5(bytes), reads: 10 });
+    expect(out.shrunk.digest).toBe('error: 文件读取失败：应读取4194304字节，实际451424字节');
     expect(out.cancelled.digest).toBe('error: 任务已取消');
     expect(out.rewritten).toBe('ok');
   });

@@ -4,6 +4,14 @@ import { isOwnFile } from './opfs-paths';
 
 /** Pieces handed to the worker but not yet hashed, at most (a bound on memory). */
 const MAX_PENDING = 8;
+/**
+ * Consecutive ranges of a file that the worker reads itself go to it this
+ * much at a time: the same bytes in fewer messages, each of which costs the
+ * hashing thread a turn of its event loop.
+ */
+const READ_BATCH = 4 * 1048576;
+/** Such batches handed over but not yet hashed, at most (how far the progress may run ahead of the hashing). */
+const MAX_PENDING_READS = 2;
 
 /** Incremental MD5 in WebAssembly (hash-wasm) on the calling thread; its code loads on first use. */
 export function createWasmMd5(): Md5 {
@@ -100,8 +108,18 @@ export function createWorkerMd5(): Md5 {
       digests.set(id, d);
       w.postMessage({ id, op: 'create' });
       const room = async () => {
-        if (d.inFlight >= MAX_PENDING) await new Promise<void>((r) => d.waiters.push(r));
+        if (d.inFlight >= (d.reads ? MAX_PENDING_READS : MAX_PENDING)) await new Promise<void>((r) => d.waiters.push(r));
         if (d.error) throw d.error;
+      };
+      /** the range of the file that the worker is to read next, not handed over yet */
+      let batch: { path: string; start: number; length: number } | null = null;
+      const read = (path: string, start: number, length: number) => {
+        d.inFlight++;
+        w.postMessage({ id, op: 'read', path, start, length });
+      };
+      const flush = () => {
+        if (batch) read(batch.path, batch.start, batch.length);
+        batch = null;
       };
       return {
         async update(bytes) {
@@ -119,19 +137,25 @@ export function createWorkerMd5(): Md5 {
         async updateFromFile(file, start, length) {
           if (d.error) throw d.error;
           if (d.reads === false || (d.reads === undefined && !isOwnFile(file))) return false;
-          d.inFlight++;
-          w.postMessage({ id, op: 'read', path: file.path, start, length });
           if (d.reads === undefined) {
+            read(file.path, start, length);
             // the rest of the file follows once the worker could open it
             d.reads = await new Promise<boolean>((r) => (d.opened = r));
             d.opened = undefined;
             if (!d.reads) return false;
+          } else if (batch && batch.path === file.path && batch.start + batch.length === start) {
+            batch.length += length;
+          } else {
+            flush();
+            batch = { path: file.path, start, length };
           }
+          if (batch && batch.length >= READ_BATCH) flush();
           await room();
           return true;
         },
         digest() {
           return new Promise<string>((resolve, reject) => {
+            flush();
             // the worker lets go of the digest (and its file) even after a failure
             w.postMessage({ id, op: 'digest' });
             if (d.error) {
