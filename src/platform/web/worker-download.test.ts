@@ -26,8 +26,8 @@ class StandInWorker {
   reply(m: DownloadReply): void {
     this.onmessage?.({ data: m } as MessageEvent<DownloadReply>);
   }
-  finish(id: number): void {
-    this.reply({ id, op: 'done', result: { tempPath: `_tmp/${id}`, statusCode: 200 } });
+  finish(id: number, bytesReceived?: number): void {
+    this.reply({ id, op: 'done', result: { tempPath: `_tmp/${id}`, statusCode: 200, bytesReceived } });
   }
 }
 
@@ -51,7 +51,7 @@ describe('the download worker', () => {
     vi.unstubAllGlobals();
   });
 
-  it('serves downloads side by side in one worker, which ends with the last of them; a fresh one waits a few seconds for the next', async () => {
+  it('serves downloads side by side, and ends a few seconds after the last one, not while one runs', async () => {
     const workerDownload = await fresh();
     const a = workerDownload({ url: 'http://127.0.0.1/a' }, here);
     const b = workerDownload({ url: 'http://127.0.0.1/b' }, here);
@@ -64,42 +64,63 @@ describe('the download worker', () => {
 
     w!.finish(w!.downloads[1]!);
     await b.result;
-    // what the downloads left behind goes with the worker at once
-    vi.advanceTimersByTime(1);
-    expect(w!.terminated).toBe(true);
-    expect(StandInWorker.made).toHaveLength(2);
-    const spare = StandInWorker.made[1]!;
     vi.advanceTimersByTime(2_900);
-    expect(spare.terminated).toBe(false);
+    expect(w!.terminated).toBe(false);
     vi.advanceTimersByTime(200);
-    expect(spare.terminated).toBe(true);
+    expect(w!.terminated).toBe(true);
 
     // the next download gets a new worker
     const c = workerDownload({ url: 'http://127.0.0.1/c' }, here);
-    expect(StandInWorker.made).toHaveLength(3);
-    StandInWorker.made[2]!.finish(StandInWorker.made[2]!.downloads[0]!);
+    expect(StandInWorker.made).toHaveLength(2);
+    StandInWorker.made[1]!.finish(StandInWorker.made[1]!.downloads[0]!);
     await expect(c.result).resolves.toMatchObject({ statusCode: 200 });
   });
 
-  it('gives a download soon after the last one the fresh worker, and keeps it while that download runs', async () => {
+  it('keeps the worker for a download that starts while it waits to end', async () => {
     const workerDownload = await fresh();
     const a = workerDownload({ url: 'http://127.0.0.1/a' }, here);
     const [w] = StandInWorker.made;
     w!.finish(w!.downloads[0]!);
     await a.result;
     vi.advanceTimersByTime(2_000);
-    expect(w!.terminated).toBe(true);
     const b = workerDownload({ url: 'http://127.0.0.1/b' }, here);
-    const spare = StandInWorker.made[1]!;
-    expect(StandInWorker.made).toHaveLength(2);
-    expect(spare.downloads).toHaveLength(1);
     vi.advanceTimersByTime(5_000);
-    expect(spare.terminated).toBe(false);
-    spare.reply({ id: spare.downloads[0]!, op: 'error', message: '网络错误' });
+    expect(w!.terminated).toBe(false);
+    expect(StandInWorker.made).toHaveLength(1);
+    w!.reply({ id: w!.downloads[1]!, op: 'error', message: '网络错误' });
     await expect(b.result).rejects.toThrow('网络错误');
-    vi.advanceTimersByTime(1);
-    expect(spare.terminated).toBe(true);
     vi.advanceTimersByTime(3_100);
-    expect(StandInWorker.made.every((x) => x.terminated)).toBe(true);
+    expect(w!.terminated).toBe(true);
+  });
+
+  it('after large downloads ends the worker with the last of them, and a fresh one waits a few seconds for the next', async () => {
+    const MiB = 1048576;
+    const workerDownload = await fresh();
+    const a = workerDownload({ url: 'http://127.0.0.1/a' }, here);
+    const [w] = StandInWorker.made;
+    w!.finish(w!.downloads[0]!, 300 * MiB);
+    await a.result;
+    vi.advanceTimersByTime(1_000);
+    expect(w!.terminated).toBe(false);
+
+    const b = workerDownload({ url: 'http://127.0.0.1/b' }, here);
+    w!.finish(w!.downloads[1]!, 300 * MiB);
+    await b.result;
+    // what they left behind goes with the worker at once
+    vi.advanceTimersByTime(1);
+    expect(w!.terminated).toBe(true);
+    expect(StandInWorker.made).toHaveLength(2);
+    const spare = StandInWorker.made[1]!;
+
+    // the next download goes to the fresh worker; being small, it leaves that worker to end in time
+    const c = workerDownload({ url: 'http://127.0.0.1/c' }, here);
+    expect(spare.downloads).toHaveLength(1);
+    spare.finish(spare.downloads[0]!, MiB);
+    await c.result;
+    vi.advanceTimersByTime(2_900);
+    expect(spare.terminated).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(spare.terminated).toBe(true);
+    expect(StandInWorker.made).toHaveLength(2);
   });
 });

@@ -14,15 +14,22 @@ interface Running {
 
 let worker: Worker | null | undefined;
 /**
- * The worker that served downloads ends with the last of them, which gives
- * back the memory they left behind (a worker has no reason to collect it, and
- * what a GiB leaves is several MiB). A fresh one waits this long for the next
- * download, so that a download soon after does not wait for a worker to start.
+ * A worker with no download is ended after this long, which gives back the
+ * memory its downloads left behind (the worker has no reason to collect it);
+ * the next download starts a new one.
  */
 const IDLE_WORKER_END_MS = 3000;
+/**
+ * A worker that has fetched this much ends as soon as it has no download left,
+ * and a fresh one waits in its place: a GiB leaves several MiB behind, which
+ * large downloads soon after one another would otherwise pile up.
+ */
+const WORKER_RENEW_BYTES = 512 * 1048576;
 let idleEnd: ReturnType<typeof setTimeout> | undefined;
 /** false once the worker said it cannot write with synchronous handles */
 let workerUsable = true;
+/** bytes the current worker has fetched */
+let served = 0;
 let nextId = 1;
 const running = new Map<number, Running>();
 
@@ -33,21 +40,27 @@ function post(m: DownloadRequest): void {
 function end(): void {
   worker?.terminate();
   worker = undefined;
+  served = 0;
 }
 
-/** A download of the worker has ended: with none left, a fresh worker takes its place for a while. */
-function settle(id: number): void {
+function endWhenIdle(): void {
+  idleEnd = setTimeout(() => {
+    if (running.size === 0) end();
+  }, IDLE_WORKER_END_MS);
+}
+
+/** A download of the worker has ended: with none left, the worker ends a little later, or is renewed. */
+function settle(id: number, bytes = 0): void {
   running.delete(id);
+  served += bytes;
   if (running.size > 0 || !worker) return;
   clearTimeout(idleEnd);
+  if (served < WORKER_RENEW_BYTES || !workerUsable) return endWhenIdle();
   // once the caller has the result; a download that comes first keeps this worker
   idleEnd = setTimeout(() => {
     end();
-    if (!workerUsable) return;
     start();
-    idleEnd = setTimeout(() => {
-      if (running.size === 0) end();
-    }, IDLE_WORKER_END_MS);
+    endWhenIdle();
   }, 0);
 }
 
@@ -67,7 +80,7 @@ function onReply(m: DownloadReply): void {
       r.options.onProgress?.(m.percent);
       break;
     case 'done':
-      settle(m.id);
+      settle(m.id, m.result.bytesReceived ?? m.result.bytesWritten ?? 0);
       r.done(m.result);
       break;
     case 'error':
