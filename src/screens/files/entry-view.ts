@@ -8,6 +8,11 @@ export const FOLDER_ICON = '/static/icons/folder-modern.svg';
 export const TEAM_FOLDER_ICON = '/static/icons/team-folder.svg';
 export const SHARE_MARK = '🔗';
 
+/** The name the more button of an item is read out by. */
+export function moreButtonLabel(name: string): string {
+  return `更多操作：${name}`;
+}
+
 /** A listed item is usable when it is a wrapped resource with an id. */
 export function isFileEntry(v: unknown): v is FileEntry {
   return decodeFileEntry(v) !== null;
