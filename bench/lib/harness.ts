@@ -232,7 +232,13 @@ async function isolates(cdp: CDPSession) {
       waiting.set(id, r);
       setTimeout(() => r(undefined), 500);
     });
-    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    try {
+      await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    } catch {
+      // the worker ended between two samples (the download worker is renewed after large downloads)
+      waiting.delete(id);
+      return undefined;
+    }
     const r = await reply;
     waiting.delete(id);
     return r;
