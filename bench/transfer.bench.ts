@@ -8,7 +8,9 @@
 // - uploads of 100 MiB and 1 GiB through uploadFileToServer (MD5 included)
 //   against `openssl md5` of the bytes the app digests plus curl sending the
 //   protocol's requests;
-// - downloads of 100 MiB and 1 GiB through downloadFile against curl;
+// - downloads of 100 MiB and 1 GiB through downloadFile against curl, in a
+//   Chromium of their own without the automation library's observer of every
+//   response chunk (bench/lib/bare.ts), as curl has none;
 // - memory (JS heap plus ArrayBuffer contents, page and workers, sampled every
 //   10 ms without forcing collections) while uploading and downloading.
 // BENCH_RUNS sets the runs (5); BENCH_SIZES the sizes in MiB ("100,1024");
@@ -16,6 +18,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATA, makeFile, MiB, openBench, peakHeap, timed, type Bench } from './lib/harness.ts';
+import { openBarePage, type BarePage } from './lib/bare.ts';
 import { clock, curlJson, curlUpload, DIGEST_PREFIX, mibs, newUser, openssl, prefixFile, sizeName, stage } from './lib/tools.ts';
 import { exitCode, info, ratios, spread, spreadText, target } from './lib/report.ts';
 
@@ -106,7 +109,7 @@ async function benchUpload(b: Bench, size: number, memory: Memory) {
   target(`Upload ${label}: uploadFileToServer / (curl + openssl md5)`, spreadText(r, 2), '>= 0.9', r.median >= 0.9);
 }
 
-async function benchDownload(b: Bench, size: number, memory: Memory) {
+async function benchDownload(b: Bench, bare: BarePage, size: number, memory: Memory) {
   const label = sizeName(size);
   const name = `down-${size / MiB}m.bin`;
   const path = await makeFile(name, size);
@@ -121,10 +124,12 @@ async function benchDownload(b: Bench, size: number, memory: Memory) {
   const id = listing.data.data.find((e) => e.data.attributes.basename === 'curl.bin')!.data.id;
 
   const download = async () => {
-    const r = await clock(() => b.page.evaluate(([fid, n, t]) => window.bench.download(Number(fid), 'down.bin', Number(n), t!), [String(id), String(size), token]));
+    const r = await clock(() =>
+      bare.evaluate<Awaited<ReturnType<typeof window.bench.download>>>(`window.bench.download(${id}, 'down.bin', ${size}, ${JSON.stringify(token)})`),
+    );
     if (r.value.status !== 'completed' || r.value.size !== size) throw new Error(`download failed: ${r.value.error ?? r.value.size}`);
     // the saved file goes outside the clock, as curl's does
-    await b.page.evaluate((p) => window.bench.remove(p), r.value.path);
+    await bare.evaluate(`window.bench.remove(${JSON.stringify(r.value.path)})`);
     return r.ms;
   };
   const target_ = join(DATA, 'curl-down.bin');
@@ -137,11 +142,11 @@ async function benchDownload(b: Bench, size: number, memory: Memory) {
     curl.push(addr.ms + get.ms);
     rmSync(target_, { force: true });
   }
-  const heap = await peakHeap(b.cdp, download);
+  const heap = await peakHeap(bare.cdp, download);
   memory.download.set(size, heap.raw);
   rmSync(path, { force: true });
 
-  console.log(`\nDownload of ${label} from the local service into "Kestan" (browser profile on disk), ${RUNS} paired runs`);
+  console.log(`\nDownload of ${label} from the local service into "Kestan" (browser profile on disk, no automation observer), ${RUNS} paired runs`);
   info('downloadFile, ms', spreadText(spread(app), 0));
   info('  MiB/s', spreadText(spread(app.map((ms) => mibs(size, ms)))));
   info('curl, address request and download, ms', spreadText(spread(curl), 0));
@@ -172,7 +177,14 @@ const memory: Memory = { upload: new Map(), download: new Map() };
 try {
   if (ONLY.includes('hash')) await benchHash(b);
   if (ONLY.includes('upload')) for (const size of SIZES) await benchUpload(b, size, memory);
-  if (ONLY.includes('download')) for (const size of SIZES) await benchDownload(b, size, memory);
+  if (ONLY.includes('download')) {
+    const bare = await openBarePage(`${b.pageUrl}/`);
+    try {
+      for (const size of SIZES) await benchDownload(b, bare, size, memory);
+    } finally {
+      await bare.close();
+    }
+  }
   console.log('');
   memoryRows(memory);
 } finally {
