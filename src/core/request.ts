@@ -58,7 +58,15 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
     throw new RequestError(reply.msg || NOT_SIGNED_IN, { unauthorized: true });
   }
   // a 200 that is not a ServiceReply reaches the caller as a failed reply
-  return { ...res, data: reply ?? { code: -1, msg: '', data: null as T } };
+  return withData(res, reply ?? { code: -1, msg: '', data: null as T });
+}
+
+/** The response with another body; its other fields stay as the client gives them (read when asked for). */
+function withData<T>(res: HttpResponse<unknown>, data: T): HttpResponse<T> {
+  return Object.defineProperties({} as HttpResponse<T>, {
+    ...Object.getOwnPropertyDescriptors(res),
+    data: { value: data, enumerable: true, writable: true, configurable: true },
+  });
 }
 
 /** A plain request: every HTTP status comes back; only a transport failure throws. */

@@ -28,6 +28,41 @@ export function buildBody(req: HttpRequest, headers: Record<string, string>): Bo
   return JSON.stringify(req.data);
 }
 
+/**
+ * The response with the reply's headers and Set-Cookie values, read out of
+ * `headers` the first time they are asked for: most callers never look, and
+ * reading them out is work on every reply (a page of a long folder among them).
+ */
+function withHeadersOf<T>(headers: Headers, res: Omit<HttpResponse<T>, 'headers' | 'cookies'>): HttpResponse<T> {
+  let names: Record<string, string> | undefined;
+  let cookies: string[] | undefined;
+  return Object.defineProperties(res as HttpResponse<T>, {
+    headers: {
+      enumerable: true,
+      configurable: true,
+      get() {
+        if (!names) {
+          const out: Record<string, string> = {};
+          headers.forEach((v, k) => {
+            out[k.toLowerCase()] = v;
+          });
+          names = out;
+        }
+        return names;
+      },
+    },
+    cookies: {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const all = headers as Headers & { getSetCookie?: () => string[] };
+        cookies ??= typeof all.getSetCookie === 'function' ? all.getSetCookie() : [];
+        return cookies;
+      },
+    },
+  });
+}
+
 /** HTTP through the WHATWG fetch of the browser (or of Node in tests). */
 export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
   return {
@@ -58,14 +93,6 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
       } finally {
         clearTimeout(timer);
       }
-      const outHeaders: Record<string, string> = {};
-      res.headers.forEach((v, k) => {
-        outHeaders[k.toLowerCase()] = v;
-      });
-      const cookies =
-        typeof (res.headers as Headers & { getSetCookie?: () => string[] }).getSetCookie === 'function'
-          ? (res.headers as Headers & { getSetCookie: () => string[] }).getSetCookie()
-          : [];
       let data: unknown = text;
       if (text) {
         try {
@@ -74,7 +101,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
           data = text;
         }
       }
-      return { statusCode: res.status, data: data as T, headers: outHeaders, cookies };
+      return withHeadersOf(res.headers, { statusCode: res.status, data: data as T });
     },
   };
 }
