@@ -8,8 +8,9 @@
 // collection with the whole folder listed, against the heap with the first
 // page, per entry added.
 // BENCH_ENTRIES sets the folder size (50000); BENCH_MEASURED the measured appends (20).
-// BENCH_DEBUG=1 prints the trace breakdown of each append; =tasks also every task in it,
-// =paint its paint and layout events, =profile the JS functions that ran in the appends
+// BENCH_DEBUG=1 prints the trace breakdown of each append and the medians per kind of task
+// (debounce, reply, the frame with the rows, the other frames); =tasks also every task in it,
+// =paint its paint and layout events, =style what made styles be worked out again, =profile the JS functions that ran in the appends
 // (from an unminified build); with BENCH_CALLERS=<function name> also who called that function.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
