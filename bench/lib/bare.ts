@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { findChromium } from '../../e2e/harness.ts';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/harness.ts';
 import { OUT } from './harness.ts';
 
 type Handler = (params: any) => void;
@@ -31,12 +31,7 @@ export async function openBarePage(url: string): Promise<BarePage> {
       '--no-sandbox',
       '--remote-debugging-pipe',
       `--user-data-dir=${profileDir}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },

@@ -10,7 +10,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { once } from 'node:events';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { testPorts } from '../../build/test-ports.ts';
-import { closeBrowser, findChromium, getBrowser } from '../../e2e/harness.ts';
+import { CHROMIUM_ARGS, closeBrowser, findChromium, getBrowser } from '../../e2e/harness.ts';
 
 export const MiB = 1048576;
 export const OUT = resolve('bench/out');
@@ -158,7 +158,7 @@ async function openContext(): Promise<{ context: BrowserContext; profileDir: str
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   });
   return { context, profileDir };
 }
