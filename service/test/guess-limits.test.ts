@@ -111,19 +111,13 @@ describe('guessing limits', () => {
   });
 
   it('a right password on one account does not forget the failures of the address', async () => {
-    let now = Date.now();
-    const s = await startTestService({ attemptLimits: { coolDownMs: 60_000 }, clock: () => now });
-    try {
-      const users = await Promise.all(Array.from({ length: 6 }, () => s.newUser()));
-      // four failures each on five accounts, every account signing in right after them
-      for (const u of users.slice(0, 5)) {
-        for (let i = 0; i < 4; i++) expect((await login(s, u.email, 'wrong-pass')).msg).toBe('邮箱或密码错误');
-        if (u !== users[4]) expect((await login(s, u.email, u.password)).code).toBe(0);
-      }
-      expect(await login(s, users[5]!.email, users[5]!.password)).toMatchObject({ code: 1, msg: TOO_MANY });
-    } finally {
-      await s.stop();
+    const users = await Promise.all(Array.from({ length: 6 }, () => svc.newUser()));
+    // four failures each on five accounts, four of them signing in right after
+    for (const u of users.slice(0, 5)) {
+      for (let i = 0; i < 4; i++) expect((await login(svc, u.email, 'wrong-pass')).msg).toBe('邮箱或密码错误');
+      if (u !== users[4]) expect((await login(svc, u.email, u.password)).code).toBe(0);
     }
+    expect(await login(svc, users[5]!.email, users[5]!.password)).toMatchObject({ code: 1, msg: TOO_MANY });
   });
 
   it('locks a share after 5 wrong extraction codes', async () => {
