@@ -4,7 +4,7 @@
  *   intent and retained until a listener comes (AppPlugin.handleOnNewIntent);
  *   getLaunchUrl answers { url } or nothing;
  * - @capacitor-community/file-opener: open() starts ACTION_VIEW for an existing
- *   file and rejects "File does not exist" (code 9) otherwise;
+ *   file it may read and rejects "File not found" (code 9) otherwise;
  * - @capacitor/status-bar: accepts its settings.
  */
 import { NativeError, type FakePhone, type FakePlugin } from '../bridge';
@@ -50,7 +50,8 @@ export function fakeFileOpener(phone: FakePhone): FakePlugin {
     methods: {
       async open(o) {
         const p = String(o.filePath ?? '');
-        if (!p.startsWith('content://') && !phone.device.exists(p)) throw new NativeError('File does not exist', '9');
+        // FileOpener.open: new File(path).exists(), which scoped storage answers false for shared files it hides
+        if (!p.startsWith('content://') && !(phone.device.exists(p) && phone.device.mayReadFile(p))) throw new NativeError('File not found', '9');
         phone.device.started.push({ action: 'android.intent.action.VIEW', data: p, type: o.contentType });
         return {};
       },
