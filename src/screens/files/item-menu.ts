@@ -11,7 +11,7 @@ import { useFilesStore } from '@/core/store/files';
 import type { Id } from '@/core/types';
 import { downloadFile } from '@/transfer/download';
 import { removeItems } from '@/transfer/preview';
-import { displayName, isFileShared, isFolder, isTeamFolder, type FileEntry } from './entry-view';
+import { displayName, isFileShared, isFolder, isTeamFolder, type FileEntry } from '@/app/list/entry-view';
 import {
   COLLECT_ENTRY,
   DIRECT_LINK_ENTRY,

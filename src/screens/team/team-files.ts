@@ -19,18 +19,18 @@ import { useDownloadStore } from '@/transfer/download-store';
 import { previewFile } from '@/transfer/preview';
 import { useUploadStore } from '@/transfer/upload-store';
 import { AppConfig } from '@/core/config';
-import { displayName, isFolder, type FileEntry } from '@/screens/files/entry-view';
+import { displayName, isFolder, type FileEntry } from '@/app/list/entry-view';
 import { useFileDialogs } from '@/screens/files/file-dialogs';
-import { usePagedList } from '@/screens/files/paged-list';
+import { usePagedList } from '@/app/list/paged-list';
 import type { RenameTarget } from '@/screens/files/rename-dialog';
 import { uploadFile as pickAndUpload, type UploadHost } from '@/screens/files/uploads';
 import { failureText } from './team-common';
 import type { TeamPermission } from './team-folder-dialog';
-import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from '@/screens/files/list-prefs';
+import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from '@/app/list/list-prefs';
 import { isolatedName } from '@/platform/bidi';
 
 export const TEAM_FILES_TITLE = '团队文件';
-export { REACH_BOTTOM_DEBOUNCE_MS } from '@/screens/files/paged-list';
+export { REACH_BOTTOM_DEBOUNCE_MS } from '@/app/list/paged-list';
 export const FOLDER_NAME_MAX = 100;
 /** Above the app's own back handling, below open dialogs and sheets. */
 export const BACK_KEY_PRIORITY = 50;
