@@ -165,6 +165,8 @@ export interface CreateMenuEntry {
   key: string;
   label: string;
   icon: string;
+  /** a one-colour line icon, which the dark palette turns light */
+  lineIcon?: boolean;
   run(host: MenuHost): unknown;
 }
 
