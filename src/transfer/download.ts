@@ -5,7 +5,7 @@ import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
-import { errorMessage, isOk, isUnauthorized, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { errorMessage, isOk, isUnauthorized, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import { decodeDownloadUrl } from '@/core/replies';
 import type { Id } from '@/core/types';
 import { useDownloadStore, type DownloadTask } from './download-store';
@@ -54,7 +54,7 @@ export async function requestDownloadAddress(fileId: Id, action: DownloadAction,
     method: 'GET',
     headers: { token, platform: getUserAgent() },
   });
-  if (!isOk(res)) throw new Error(replyMessage(res, refused));
+  if (!isOk(res)) throw new RequestError(replyMessage(res, refused));
   const url = decodeDownloadUrl(replyData(res));
   if (url === '') throw new Error(refused);
   return url;
