@@ -44,6 +44,11 @@ export const IOS = {
 
 const MANIFEST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../android/app/src/main/AndroidManifest.xml');
 
+/** Whether the app's manifest opts out of scoped storage where Android 10 still allows it. */
+export function requestsLegacyStorage(manifest = readFileSync(MANIFEST, 'utf8')): boolean {
+  return /<application\b[^>]*android:requestLegacyExternalStorage="true"/.test(manifest.replace(/<!--[\s\S]*?-->/g, ''));
+}
+
 /** Permissions the app's manifest requests on a given SDK level (maxSdkVersion honoured). */
 export function declaredPermissions(sdk: number, manifest = readFileSync(MANIFEST, 'utf8')): Set<string> {
   const out = new Set<string>();
@@ -141,6 +146,26 @@ export class FakeDevice {
     return this.granted.has('android.permission.WRITE_EXTERNAL_STORAGE');
   }
 
+  /**
+   * Whether plain file access (java.io.File, the web view's local server, a
+   * FileProvider address of the file) may read there. Below Android 10 and on
+   * Android 10 with requestLegacyExternalStorage, shared storage is read with
+   * READ_EXTERNAL_STORAGE; on Android 10 under scoped storage the app's view of
+   * shared storage holds none of its files; from Android 11 on, file paths
+   * reach the app's own MediaStore entries again (and others' with the read
+   * permission, up to Android 12).
+   */
+  mayReadFile(phonePath: string): boolean {
+    if (this.platform !== 'android' || !this.isShared(phonePath)) return true;
+    const read = this.granted.has('android.permission.READ_EXTERNAL_STORAGE');
+    if (this.sdk < 29) return read;
+    if (this.sdk === 29) return requestsLegacyStorage() && read;
+    const p = path.posix.normalize(phonePath.replace(/^file:\/\//, ''));
+    const rel = path.posix.dirname(p).slice(ANDROID.external.length + 1) + '/';
+    const own = this.mediaStore.some((e) => e.owned && e.relativePath === rel && e.displayName === path.posix.basename(p));
+    return own || (read && this.sdk <= 32);
+  }
+
   declared(): Set<string> {
     return declaredPermissions(this.sdk);
   }
@@ -172,8 +197,10 @@ export class FakeDevice {
         res.writeHead(404).end();
         return;
       }
-      const file = this.host(url.pathname.slice('/_capacitor_file_'.length));
-      if (!existsSync(file) || !statSync(file).isFile()) {
+      const phonePath = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length));
+      const file = this.host(phonePath);
+      // the file stream fails (a 404 from WebViewLocalServer) where the app may not read
+      if (!existsSync(file) || !statSync(file).isFile() || !this.mayReadFile(phonePath)) {
         res.writeHead(404).end();
         return;
       }
