@@ -95,7 +95,13 @@ export function replyData<T = unknown>(res: HttpResponse<unknown>): T | undefine
   return decodeReply<T>(res.data)?.data;
 }
 
-/** The failure text of an error thrown by a request or the platform, or the fallback (always Chinese). */
+/**
+ * The failure text of an error: a request's (the service's own `msg` or the
+ * wrapper's text) as it is; a platform's only when it is Chinese, else the
+ * fallback (the platform's English goes to the log).
+ */
 export function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? shownText(err.message, fallback) : fallback;
+  if (!(err instanceof Error) || !err.message) return fallback;
+  if (err instanceof RequestError) return err.message;
+  return shownText(err.message, fallback);
 }
