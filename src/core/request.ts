@@ -37,7 +37,9 @@ export type ServiceResponse<T = unknown> = HttpResponse<ServiceReply<T> | unknow
  * failure. The caller tests `code` itself (see `isOk`).
  */
 export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<HttpResponse<ServiceReply<T>>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', token: getToken() };
+  // the sign-in this request belongs to, whatever `token` header a caller puts instead
+  const signIn = getToken();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', token: signIn };
   for (const [k, v] of Object.entries(req.headers ?? {})) {
     // a caller header replaces ours whatever its letter case
     for (const own of Object.keys(headers)) if (own.toLowerCase() === k.toLowerCase()) delete headers[own];
@@ -54,7 +56,7 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
   if (reply) noteServiceAnswered();
   if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
   if (reply && reply.code === 401) {
-    handleUnauthorized();
+    handleUnauthorized(signIn);
     throw new RequestError(reply.msg || NOT_SIGNED_IN, { unauthorized: true });
   }
   // a 200 that is not a ServiceReply reaches the caller as a failed reply
