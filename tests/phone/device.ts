@@ -5,7 +5,7 @@
  * MediaStore Downloads collection, the "install unknown apps" switch, and the
  * web view's local server for file addresses (convertFileSrc).
  */
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -68,6 +68,19 @@ export interface MediaEntry {
   pending: boolean;
 }
 
+/** A document or medium a content provider serves (what the system pickers hand out). */
+export interface ContentEntry {
+  /** the file behind it on this machine */
+  host: string;
+  name: string;
+  mimeType: string;
+  /** what OpenableColumns.SIZE answers (providers may not know it: 0) */
+  reportedSize?: number;
+  lastModified: number;
+  /** the provider lets the app read it (the picker's grant holds) */
+  readable: boolean;
+}
+
 export class FakeDevice {
   readonly platform: 'android' | 'ios';
   sdk: number;
@@ -90,6 +103,9 @@ export class FakeDevice {
   readonly started: { action: string; data?: string; type?: string }[] = [];
 
   readonly mediaStore: MediaEntry[] = [];
+  /** content:// addresses and what they serve */
+  readonly content = new Map<string, ContentEntry>();
+  private contentSeq = 0;
   readonly scanned: string[] = [];
   /** bytes a transfer may still write before the disk is full (null: no limit) */
   freeBytes: number | null = null;
@@ -114,8 +130,25 @@ export class FakeDevice {
     this.onInstallSettings = () => undefined;
     this.started.length = 0;
     this.mediaStore.length = 0;
+    this.content.clear();
     this.scanned.length = 0;
     this.freeBytes = null;
+  }
+
+  /**
+   * A file as a content provider serves it: a document of the Downloads
+   * provider, or a medium of MediaStore (image/…, video/…); answers its address.
+   */
+  addContent(bytes: Uint8Array, name: string, mimeType: string, extra: Partial<Pick<ContentEntry, 'reportedSize' | 'readable'>> = {}): string {
+    const id = ++this.contentSeq + 1000;
+    const uri = /^(image|video)\//.test(mimeType)
+      ? `content://media/external/${mimeType.startsWith('image/') ? 'images' : 'video'}/media/${id}`
+      : `content://com.android.providers.downloads.documents/document/msf%3A${id}`;
+    const host = path.join(this.root, '.providers', String(id));
+    mkdirSync(path.dirname(host), { recursive: true });
+    writeFileSync(host, bytes);
+    this.content.set(uri, { host, name, mimeType, lastModified: Date.now(), readable: true, ...extra });
+    return uri;
   }
 
   /** Where a phone path lives on this machine. */
