@@ -63,6 +63,13 @@ export interface MediaEntry {
   pending: boolean;
 }
 
+export interface ContentEntry {
+  /** where the providing app keeps the bytes (a phone path) */
+  path: string;
+  displayName: string;
+  mimeType: string;
+}
+
 export class FakeDevice {
   readonly platform: 'android' | 'ios';
   sdk: number;
@@ -85,6 +92,11 @@ export class FakeDevice {
   readonly started: { action: string; data?: string; type?: string }[] = [];
 
   readonly mediaStore: MediaEntry[] = [];
+  /** what other apps hand out by content:// address (the picker's choices): the file behind each and its columns */
+  readonly content = new Map<string, ContentEntry>();
+  /** SharedPreferences / UserDefaults of the app (Preferences plugin) and its keystore entries */
+  readonly preferences = new Map<string, string>();
+  readonly secure = new Map<string, string>();
   readonly scanned: string[] = [];
   /** bytes a transfer may still write before the disk is full (null: no limit) */
   freeBytes: number | null = null;
@@ -109,6 +121,9 @@ export class FakeDevice {
     this.onInstallSettings = () => undefined;
     this.started.length = 0;
     this.mediaStore.length = 0;
+    this.content.clear();
+    this.preferences.clear();
+    this.secure.clear();
     this.scanned.length = 0;
     this.freeBytes = null;
   }
@@ -168,11 +183,16 @@ export class FakeDevice {
     const android = this.platform === 'android';
     this.server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (!url.pathname.startsWith('/_capacitor_file_/')) {
+      let file: string;
+      if (url.pathname.startsWith('/_capacitor_file_/')) file = this.host(url.pathname.slice('/_capacitor_file_'.length));
+      else if (android && url.pathname.startsWith('/_capacitor_content_/')) {
+        // AndroidProtocolHandler.openContentUrl: the ContentResolver's stream of the address
+        const entry = this.content.get('content:/' + url.pathname.slice('/_capacitor_content_'.length));
+        file = entry ? this.host(entry.path) : '';
+      } else {
         res.writeHead(404).end();
         return;
       }
-      const file = this.host(url.pathname.slice('/_capacitor_file_'.length));
       if (!existsSync(file) || !statSync(file).isFile()) {
         res.writeHead(404).end();
         return;
