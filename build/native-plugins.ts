@@ -45,10 +45,10 @@ export function filesUnder(dir: string, exts: string[]): string[] {
   return out.sort();
 }
 
-/** The source without its comments; string literals stay as they are (a MIME pattern in one is no comment). */
+/** The source without its comments; string and character literals stay (a "*\/*" is no comment). */
 function stripComments(src: string): string {
-  return src.replace(/("(?:[^"\\\n]|\\.)*")|\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, (m, literal: string | undefined) =>
-    literal ?? (m.startsWith('//') ? '' : m.replace(/[^\n]/g, ' ')),
+  return src.replace(/"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, (m) =>
+    m.startsWith('"') || m.startsWith("'") ? m : m.startsWith('/*') ? m.replace(/[^\n]/g, ' ') : '',
   );
 }
 

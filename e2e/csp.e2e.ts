@@ -122,6 +122,51 @@ describe('the Content-Security-Policy', () => {
     expect(violations).toEqual([]);
   });
 
+  it('shows pictures from any HTTPS host, and still refuses scripts, frames and connections there', async () => {
+    const other = await testApi('users', { nick: '头像', avatar: 'https://avatars.example.test/qq/100.png' });
+    const out = await watchedPhone({ token: other.token });
+    try {
+      const { context, page, violations } = out;
+      // the other host, answered inside the browser: a picture, a script, a page and a reply
+      await context.route('https://avatars.example.test/**', (route) => {
+        const url = route.request().url();
+        if (url.endsWith('.png')) return route.fulfill({ contentType: 'image/png', body: Buffer.from(tinyPng(), 'base64') });
+        if (url.endsWith('.js')) return route.fulfill({ contentType: 'text/javascript', body: 'window.__foreign = true' });
+        return route.fulfill({ contentType: 'text/html', body: '<p>x</p>' });
+      });
+      await page.goto(APP_URL);
+      await page.waitForURL(/\/pages\/index\/index/, { timeout: 30000 });
+      await page.getByTestId('tab-4').click();
+      const avatar = page.getByTestId('avatar-img');
+      await expect
+        .poll(() => avatar.evaluate((img: HTMLImageElement) => (img.complete ? `${img.src} ${img.naturalWidth}` : '')))
+        .toBe('https://avatars.example.test/qq/100.png 1');
+      expect(violations).toEqual([]);
+
+      const tried = await page.evaluate(async () => {
+        const script = document.createElement('script');
+        script.src = 'https://avatars.example.test/x.js';
+        document.head.append(script);
+        const frame = document.createElement('iframe');
+        frame.src = 'https://avatars.example.test/page';
+        document.body.append(frame);
+        const fetched = await fetch('https://avatars.example.test/reply').then(
+          () => 'answered',
+          () => 'refused',
+        );
+        await new Promise((r) => setTimeout(r, 300));
+        frame.remove();
+        return { ran: (window as unknown as { __foreign?: boolean }).__foreign === true, fetched };
+      });
+      expect(tried).toEqual({ ran: false, fetched: 'refused' });
+      await expect
+        .poll(() => ['script-src', 'frame-src', 'connect-src'].filter((d) => !violations.some((v) => v.startsWith(d))))
+        .toEqual([]);
+    } finally {
+      await out.context.close();
+    }
+  });
+
   it('lets the sign-in screens and the slide captcha load with no violation', async () => {
     const out = await watchedPhone({});
     try {

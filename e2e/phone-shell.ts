@@ -39,8 +39,8 @@ import type { DeviceOptions } from '../tests/phone/device';
 import { STANDARD_PLUGINS } from '../tests/phone/phone';
 import { fakeCapacitorHttp, type CapacitorHttpFake } from '../tests/phone/plugins/capacitor-http';
 import { fakePreferences, fakeSecureStorage } from '../tests/phone/plugins/storage';
-import { fakeFilePicker } from '../tests/phone/plugins/file-picker';
-import { fakeApp, fakeStatusBar } from '../tests/phone/plugins/system';
+import { fakeFilePicker, type FakeFilePicker } from '../tests/phone/plugins/file-picker';
+import { fakeApp, fakeStatusBar, type FakeApp, type FakeStatusBar } from '../tests/phone/plugins/system';
 import { fakeOstrelPayment, fakeOstrelSocial, fakeShare } from '../tests/phone/plugins/social';
 import { createFakePayment, createFakeSocial, createFakeSystemShare } from '../tests/fakes/social-plugins';
 import { getBrowser } from './harness';
@@ -142,8 +142,9 @@ export class ShellPhone extends FakePhone {
       .catch(() => this.dropped++);
   }
 
-  override triggerJSEvent(eventName: string, target: string): void {
-    this.page?.evaluate(([n, t]) => (window as any).Capacitor?.triggerEvent?.(n, t), [eventName, target]).catch(() => undefined);
+  override evaluate(run: () => void): void {
+    // the script runs in the page, as the native side's evaluateJavascript does
+    this.page?.evaluate(run).catch(() => undefined);
   }
 
   /** The app's process ended: its listeners and undelivered events go with it. */
@@ -168,8 +169,9 @@ export interface Shell {
   /** the current page (after launch) */
   page: Page;
   http: CapacitorHttpFake;
-  app: ReturnType<typeof fakeApp>;
-  statusBar: ReturnType<typeof fakeStatusBar>;
+  app: FakeApp;
+  statusBar: FakeStatusBar;
+  picker: FakeFilePicker;
   social: ReturnType<typeof createFakeSocial>;
   pay: ReturnType<typeof createFakePayment>;
   sheet: ReturnType<typeof createFakeSystemShare>;
@@ -177,8 +179,8 @@ export interface Shell {
   launch(): Promise<Page>;
   /** The system ends the app's process. */
   kill(): Promise<void>;
-  /** The back key; gives whether the page got it. */
-  back(): Promise<boolean>;
+  /** The back key, as AppPlugin takes it. */
+  back(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -217,8 +219,9 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
   const pay = createFakePayment();
   const sheet = createFakeSystemShare();
   let http!: CapacitorHttpFake;
-  let app!: ReturnType<typeof fakeApp>;
-  let statusBar!: ReturnType<typeof fakeStatusBar>;
+  let app!: FakeApp;
+  let statusBar!: FakeStatusBar;
+  let picker!: FakeFilePicker;
   const standard = STANDARD_PLUGINS.filter((f) => f !== fakeApp && f !== fakeStatusBar);
   await phone.start([
     ...standard,
@@ -227,7 +230,7 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
     (p) => (http = fakeCapacitorHttp(p)),
     fakePreferences,
     fakeSecureStorage,
-    fakeFilePicker,
+    (p) => (picker = fakeFilePicker(p)),
     fakeShare(sheet),
     fakeOstrelSocial(social),
     fakeOstrelPayment(pay),
@@ -264,6 +267,7 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
     http,
     app,
     statusBar,
+    picker,
     social,
     pay,
     sheet,
@@ -281,11 +285,10 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
     },
     async back() {
       const page = phone.page;
-      return app.pressBack(async () => {
-        if (!page) return false;
-        // WebView.goBack when it can go back
-        return page.evaluate(() => history.length > 1 && (history.back(), true));
-      });
+      if (!page) return;
+      const canGoBack = await page.evaluate(() => history.length > 1);
+      phone.webView = { canGoBack: () => canGoBack, goBack: () => void page.evaluate(() => history.back()).catch(() => undefined) };
+      app.pressBack();
     },
     async close() {
       await context.close();

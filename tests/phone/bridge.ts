@@ -135,14 +135,20 @@ export class FakePhone {
     for (const l of ls) this.deliver({ callbackId: l.callbackId, pluginId: plugin, methodName: 'addListener', success: true, data, save: true });
   }
 
-  /** Fires a DOM event in the page as Bridge.triggerJSEvent does (window.Capacitor.triggerEvent). */
-  triggerJSEvent(eventName: string, target: string): void {
-    setTimeout(() => (globalThis as any).Capacitor?.triggerEvent?.(eventName, target), 0);
+  /** Whether JavaScript has a listener for a plugin event (Plugin.hasListeners). */
+  hasListeners(plugin: string, eventName: string): boolean {
+    return (this.listeners.get(`${plugin}:${eventName}`) ?? []).length > 0;
   }
 
-  /** Whether the page has a listener for a plugin event (Plugin.hasListeners). */
-  hasListeners(plugin: string, eventName: string): boolean {
-    return (this.listeners.get(`${plugin}:${eventName}`)?.length ?? 0) > 0;
+  /** What the web view's history allows (WebView.canGoBack / goBack), for the back key. */
+  webView = {
+    canGoBack: (): boolean => window.history.length > 1,
+    goBack: (): void => window.history.back(),
+  };
+
+  /** Runs script in the page after the messages sent so far, as Bridge.eval / triggerJSEvent does. */
+  evaluate(run: () => void): void {
+    setTimeout(run, 0);
   }
 
   /** A freshly installed app on an empty phone, for the next test of a file (another Android level when given). */

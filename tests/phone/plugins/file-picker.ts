@@ -1,97 +1,84 @@
 /**
- * @capawesome/capacitor-file-picker 7.2 as FilePickerPlugin.java and
- * FilePicker.swift answer:
- * - Android: the chosen documents (pickFiles, ACTION_GET_CONTENT) and media
- *   (pickImages / pickVideos / pickMedia, ACTION_PICK) come back by the
- *   content:// address the system gave (getPathFromUri is uri.toString()),
- *   with name, size and MIME type from the ContentResolver; no copy is made;
- * - iOS: each chosen file is copied into Library/Caches/<UUID>/ and comes
- *   back by that file:// address;
- * - `readData: true` adds the whole file as base64 in `data`;
- * - a closed picker rejects with "pickFiles canceled.".
- * The user's choice is set on the phone beforehand: `pick(phone, [...])`.
+ * @capawesome/capacitor-file-picker 7.2 as its Android source
+ * (FilePickerPlugin.java, FilePicker.java) behaves:
+ * - pickFiles, pickImages, pickVideos, pickMedia open the system picker;
+ *   several files may be chosen only with limit 0 (EXTRA_ALLOW_MULTIPLE is
+ *   `limit == 0`), so any other limit gives at most one file;
+ * - each chosen file comes back as its content:// address in `path`, with
+ *   name (OpenableColumns.DISPLAY_NAME), size (OpenableColumns.SIZE, 0 when
+ *   the provider does not know it), mimeType and modifiedAt; `data` (Base64)
+ *   only with readData;
+ * - a cancelled picker rejects with "pickFiles canceled.".
+ * On iOS (FilePicker.swift) each chosen file is copied into
+ * Library/Caches/<UUID>/<name> (saveTemporaryFile) and comes back by that
+ * file:// address; the limit is PHPicker's selectionLimit.
+ * What the user chooses is set on the fake: `choose(uris)` before the call
+ * (see FakeDevice.addContent for the addresses).
  */
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { NativeError, type FakePhone, type FakePlugin } from '../bridge';
-import { ANDROID, IOS } from '../device';
+import { IOS } from '../device';
 
-export interface Offered {
-  name: string;
-  mimeType: string;
-  /** the bytes, or a file on this machine holding them */
-  bytes?: Uint8Array;
-  hostFile?: string;
+export interface FakeFilePicker extends FakePlugin {
+  /** the addresses the user taps in the next picker; null cancels it */
+  choose(uris: string[] | null): void;
+  /** the pickers opened: method, and whether several could be chosen */
+  readonly opened: { method: string; multiple: boolean }[];
 }
 
-const choices = new WeakMap<FakePhone, Offered[] | null>();
-let nextId = 1000;
+export function fakeFilePicker(phone: FakePhone): FakeFilePicker {
+  let next: string[] | null = null;
+  const opened: { method: string; multiple: boolean }[] = [];
 
-/** What the user chooses the next time a picker opens (null: closes it). */
-export function pick(phone: FakePhone, files: Offered[] | null): void {
-  choices.set(phone, files);
-}
-
-export function fakeFilePicker(phone: FakePhone): FakePlugin {
-  const device = phone.device;
-
-  function place(file: Offered, kind: 'files' | 'images' | 'videos'): string {
-    const id = nextId++;
-    if (device.platform === 'android') {
-      // where the providing app keeps it (the Downloads provider, the media store)
-      const at = kind === 'files' ? `${ANDROID.external}/Download/${file.name}` : `${ANDROID.external}/DCIM/Camera/${file.name}`;
-      write(at, file);
-      const uri =
-        kind === 'files'
-          ? `content://com.android.providers.downloads.documents/document/msf%3A${id}`
-          : `content://media/external/${kind === 'images' ? 'images' : 'video'}/media/${id}`;
-      device.content.set(uri, { path: at, displayName: file.name, mimeType: file.mimeType });
-      return uri;
-    }
-    const at = `${IOS.caches}/${randomUUID().toUpperCase()}/${file.name}`;
-    write(at, file);
-    return 'file://' + encodeURI(at);
-  }
-
-  function write(at: string, file: Offered): void {
-    const host = device.host(at);
-    mkdirSync(path.dirname(host), { recursive: true });
-    if (file.hostFile) copyFileSync(file.hostFile, host);
-    else writeFileSync(host, file.bytes ?? new Uint8Array(0));
-  }
-
-  function answer(kind: 'files' | 'images' | 'videos') {
+  function pick(method: string, accept: (mime: string) => boolean) {
     return async (o: Record<string, any>) => {
-      const chosen = choices.get(phone);
-      choices.delete(phone);
-      if (!chosen || chosen.length === 0) throw new NativeError('pickFiles canceled.');
-      const limit = Number(o.limit ?? 0);
-      const files = (limit > 0 ? chosen.slice(0, limit) : chosen).map((f) => {
-        const address = place(f, kind);
-        const host = device.platform === 'android' ? device.host(device.content.get(address)!.path) : device.host(address);
-        const out: Record<string, unknown> = {
-          mimeType: f.mimeType,
-          modifiedAt: Math.floor(statSync(host).mtimeMs),
-          name: f.name,
-          path: address,
-          size: statSync(host).size,
-        };
-        if (o.readData === true) out.data = readFileSync(host).toString('base64');
-        return out;
-      });
-      return { files };
+      const limit = Number.isInteger(o.limit) ? (o.limit as number) : 0;
+      const ios = phone.platform === 'ios';
+      const multiple = ios ? limit !== 1 : limit === 0;
+      opened.push({ method, multiple });
+      const chosen = next;
+      next = null;
+      if (chosen === null) throw new NativeError('pickFiles canceled.');
+      const most = multiple ? (ios && limit > 0 ? limit : chosen.length) : 1;
+      const uris = chosen.slice(0, most).filter((u) => accept(phone.device.content.get(u)?.mimeType ?? ''));
+      return {
+        files: uris.map((uri) => {
+          const e = phone.device.content.get(uri)!;
+          let address = uri;
+          if (ios) {
+            const at = `${IOS.caches}/${randomUUID().toUpperCase()}/${e.name}`;
+            mkdirSync(path.dirname(phone.device.host(at)), { recursive: true });
+            copyFileSync(e.host, phone.device.host(at));
+            address = 'file://' + encodeURI(at);
+          }
+          const file: Record<string, unknown> = {
+            mimeType: e.mimeType,
+            modifiedAt: e.lastModified,
+            name: e.name,
+            path: address,
+            size: ios ? statSync(e.host).size : (e.reportedSize ?? statSync(e.host).size),
+          };
+          if (o.readData === true) file.data = readFileSync(e.host).toString('base64');
+          return file;
+        }),
+      };
     };
   }
 
   return {
     name: 'FilePicker',
     pkg: '@capawesome/capacitor-file-picker',
+    opened,
+    choose(uris) {
+      next = uris;
+    },
     methods: {
-      pickFiles: answer('files'),
-      pickImages: answer('images'),
-      pickVideos: answer('videos'),
-      pickMedia: answer('images'),
+      pickFiles: pick('pickFiles', () => true),
+      pickImages: pick('pickImages', (m) => m.startsWith('image/')),
+      pickVideos: pick('pickVideos', (m) => m.startsWith('video/')),
+      pickMedia: pick('pickMedia', (m) => m.startsWith('image/') || m.startsWith('video/')),
     },
   };
 }

@@ -2,16 +2,14 @@
  * Small system plugins as their installed sources behave:
  * - @capacitor/app: "appUrlOpen" ({ url }) is sent for every ACTION_VIEW
  *   intent and retained until a listener comes (AppPlugin.handleOnNewIntent);
+ *   the back key reaches the page only while a "backButton" listener is
+ *   registered (pressBack);
  *   getLaunchUrl answers { url } or nothing;
  * - @capacitor-community/file-opener: open() starts ACTION_VIEW for an existing
- *   file and rejects "File does not exist" (code 9) otherwise;
- * - @capacitor/app: the back key (AppPlugin's OnBackPressedCallback) reaches
- *   the page only while a "backButton" listener is registered: then it sends
- *   backButton ({ canGoBack }) and fires "backbutton" on the document;
- *   without one the web view goes back in its history. A result that comes
- *   back to an activity the system had stopped is sent as "appRestoredResult"
- *   ({ pluginId, methodName, data, success }) and retained until a listener
- *   comes;
+ *   file it may read and rejects "File not found" (code 9) otherwise;
+ *   a result that comes back to an activity the system had stopped is sent as
+ *   "appRestoredResult" ({ pluginId, methodName, data, success }) and retained
+ *   until a listener comes (App.setAppRestoredListener);
  * - @capacitor/status-bar (StatusBar.java / StatusBar.swift): style and
  *   background colour as set; until the app sets a colour the bar keeps the
  *   activity theme's colorPrimaryDark (Theme.AppCompat.DayNight: #757575 in
@@ -19,33 +17,42 @@
  */
 import { NativeError, type FakePhone, type FakePlugin } from '../bridge';
 
-export interface AppFake extends FakePlugin {
+export interface FakeApp extends FakePlugin {
   launchUrl: string | null;
+  /** how the app last left the screen: finish() (exitApp) or moveTaskToBack (minimizeApp) */
+  left: 'finished' | 'background' | null;
+  /** back steps the WebView took itself (no "backButton" listener: webView.goBack()) */
+  webViewBacks: number;
   openUrl(url: string): void;
-  pressBack(goBack?: () => Promise<boolean> | boolean): Promise<boolean>;
+  pressBack(): void;
   restoredResult(result: { pluginId: string; methodName: string; data?: unknown; success?: boolean; error?: unknown }): void;
 }
 
-export function fakeApp(phone: FakePhone): AppFake {
-  const plugin: AppFake = {
+export function fakeApp(phone: FakePhone): FakeApp {
+  const plugin: FakeApp = {
     name: 'App',
     pkg: '@capacitor/app',
     launchUrl: null as string | null,
+    left: null,
+    webViewBacks: 0,
     /**
-     * The back key as AppPlugin delivers it; gives whether the page got it
-     * (false: the web view went back in its history, or nothing happened).
+     * The system back key, as AppPlugin's OnBackPressedCallback takes it: without a
+     * JavaScript listener for "backButton" the WebView goes back in its own history;
+     * with one, the event goes to the listeners and "backbutton" is fired on document.
      */
-    async pressBack(goBack: () => Promise<boolean> | boolean = () => false): Promise<boolean> {
+    pressBack() {
+      const canGoBack = phone.webView.canGoBack();
       if (!phone.hasListeners('App', 'backButton')) {
-        await goBack();
-        return false;
+        if (canGoBack) {
+          plugin.webViewBacks++;
+          phone.webView.goBack();
+        }
+        return;
       }
-      phone.notify('App', 'backButton', { canGoBack: false }, true);
-      phone.triggerJSEvent('backbutton', 'document');
-      return true;
+      phone.notify('App', 'backButton', { canGoBack }, true);
+      phone.evaluate(() => (window as any).Capacitor.triggerEvent('backbutton', 'document'));
     },
-    /** A plugin call whose activity result came back after the system had stopped the app (App.setAppRestoredListener). */
-    restoredResult(result: { pluginId: string; methodName: string; data?: unknown; success?: boolean; error?: unknown }) {
+    restoredResult(result) {
       phone.notify('App', 'appRestoredResult', { success: true, data: {}, ...result }, true);
     },
     /** another app (or the browser) opens a link in the app's scheme */
@@ -64,9 +71,11 @@ export function fakeApp(phone: FakePhone): AppFake {
         return { isActive: true };
       },
       async exitApp() {
+        plugin.left = 'finished';
         return {};
       },
       async minimizeApp() {
+        plugin.left = 'background';
         return {};
       },
       async toggleBackButtonHandler() {
@@ -84,7 +93,8 @@ export function fakeFileOpener(phone: FakePhone): FakePlugin {
     methods: {
       async open(o) {
         const p = String(o.filePath ?? '');
-        if (!p.startsWith('content://') && !phone.device.exists(p)) throw new NativeError('File does not exist', '9');
+        // FileOpener.open: new File(path).exists(), which scoped storage answers false for shared files it hides
+        if (!p.startsWith('content://') && !(phone.device.exists(p) && phone.device.mayReadFile(p))) throw new NativeError('File not found', '9');
         phone.device.started.push({ action: 'android.intent.action.VIEW', data: p, type: o.contentType });
         return {};
       },
@@ -101,15 +111,19 @@ export interface StatusBarState {
   visible: boolean;
 }
 
-export function fakeStatusBar(_phone: FakePhone): FakePlugin & { state: StatusBarState; shown(night: boolean): { color: string; darkIcons: boolean } } {
+export interface FakeStatusBar extends FakePlugin {
+  state: StatusBarState;
+  /** The colour the user sees and whether the icons are dark, with the system in night mode or not. */
+  shown(night: boolean): { color: string; darkIcons: boolean };
+}
+
+export function fakeStatusBar(_phone: FakePhone): FakeStatusBar {
   const state: StatusBarState = { style: 'DEFAULT', color: null, overlays: false, visible: true };
-  const ok = async () => ({});
   return {
     name: 'StatusBar',
     pkg: '@capacitor/status-bar',
     state,
-    /** The colour the user sees and whether the icons are dark, with the system in night mode or not. */
-    shown(night: boolean) {
+    shown(night) {
       const style = state.style === 'DEFAULT' ? (night ? 'DARK' : 'LIGHT') : state.style;
       return { color: state.color ?? (night ? '#000000' : '#757575'), darkIcons: style !== 'DARK' };
     },
@@ -134,7 +148,7 @@ export function fakeStatusBar(_phone: FakePhone): FakePlugin & { state: StatusBa
       },
       async setOverlaysWebView(o) {
         state.overlays = o.overlay === true;
-        return ok();
+        return {};
       },
       async getInfo() {
         return { visible: state.visible, style: state.style, overlays: state.overlays, color: state.color ?? undefined };
