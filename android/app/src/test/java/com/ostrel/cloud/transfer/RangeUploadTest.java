@@ -143,7 +143,9 @@ public class RangeUploadTest {
     @Test
     public void aCancelMidChunkClosesTheConnection() throws Exception {
         long length = 20 * MIB;
-        try (TestServers.OneConnection server = new TestServers.OneConnection(length, 4 * MIB, true)) {
+        // the server stops reading after 1 MiB for 2 s: the sender is then stuck in a socket write
+        // that only closing the socket ends
+        try (TestServers.OneConnection server = new TestServers.OneConnection(length, 50 * MIB, true, MIB, 2000)) {
             final RangeUpload upload = new RangeUpload(server.url(), "PUT", OCTETS, file, 0, length, 20000);
             final AtomicReference<Throwable> outcome = new AtomicReference<Throwable>();
             Thread sender = new Thread(() -> {
@@ -155,15 +157,13 @@ public class RangeUploadTest {
             });
             sender.start();
             assertTrue("the body started", server.bodyStarted.await(5, TimeUnit.SECONDS));
-            Thread.sleep(300);
-            long cancelledAt = System.nanoTime();
+            Thread.sleep(500);
+            assertTrue("the sender waits on the socket", sender.isAlive());
             upload.cancel();
-            sender.join(3000);
-            assertTrue("send() returned after the cancel", !sender.isAlive());
+            sender.join(1000);
+            assertTrue("send() ended within 1 s of the cancel, while the server was not reading", !sender.isAlive());
             assertTrue("failed as cancelled: " + outcome.get(), outcome.get() instanceof TransferCancelledException);
-            assertTrue("the server saw the connection closed", server.closedByClient.await(3, TimeUnit.SECONDS));
-            long afterMs = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - cancelledAt);
-            assertTrue("closed " + afterMs + " ms after the cancel", afterMs < 3000);
+            assertTrue("the server saw the connection closed", server.closedByClient.await(5, TimeUnit.SECONDS));
             assertTrue("part of the body only: " + server.received.get(), server.received.get() < length);
         }
     }

@@ -94,8 +94,13 @@ final class TestServers {
         private final Thread thread;
 
         OneConnection(long bodyLength, long bytesPerSecond, boolean answer) throws IOException {
+            this(bodyLength, bytesPerSecond, answer, Long.MAX_VALUE, 0);
+        }
+
+        /** As above, and after `pauseAfter` body bytes it stops reading for `pauseMs`. */
+        OneConnection(long bodyLength, long bytesPerSecond, boolean answer, long pauseAfter, long pauseMs) throws IOException {
             server = new ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"));
-            thread = new Thread(() -> serve(bodyLength, bytesPerSecond, answer), "one-connection-server");
+            thread = new Thread(() -> serve(bodyLength, bytesPerSecond, answer, pauseAfter, pauseMs), "one-connection-server");
             thread.setDaemon(true);
             thread.start();
         }
@@ -104,7 +109,7 @@ final class TestServers {
             return "http://127.0.0.1:" + server.getLocalPort() + "/chunk";
         }
 
-        private void serve(long bodyLength, long bytesPerSecond, boolean answer) {
+        private void serve(long bodyLength, long bytesPerSecond, boolean answer, long pauseAfter, long pauseMs) {
             try (Socket s = server.accept()) {
                 s.setReceiveBufferSize(64 * 1024);
                 InputStream in = s.getInputStream();
@@ -125,10 +130,18 @@ final class TestServers {
                 }
                 byte[] buf = new byte[(int) Math.min(65536, Math.max(1024, bytesPerSecond / 20))];
                 long start = System.nanoTime();
+                boolean paused = false;
                 while (received.get() < bodyLength) {
+                    if (!paused && received.get() >= pauseAfter) {
+                        paused = true;
+                        Thread.sleep(pauseMs);
+                        start = System.nanoTime() - (long) (received.get() * 1e9 / bytesPerSecond);
+                    }
                     int n;
+                    long want = Math.min(buf.length, bodyLength - received.get());
+                    if (!paused) want = Math.min(want, Math.max(1, pauseAfter - received.get()));
                     try {
-                        n = in.read(buf, 0, (int) Math.min(buf.length, bodyLength - received.get()));
+                        n = in.read(buf, 0, (int) want);
                     } catch (IOException e) {
                         closedByClient.countDown();
                         return;
