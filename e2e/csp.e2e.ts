@@ -11,6 +11,9 @@ interface Watched {
   violations: string[];
 }
 
+/** Requests of each phone still under way, and when that last changed. */
+const traffic = new WeakMap<Page, { open: number; since: number }>();
+
 /** A phone that records every report of the Content-Security-Policy. */
 async function watchedPhone(storage: Record<string, unknown>): Promise<Watched> {
   const { context, page } = await openPhone({ storage });
@@ -26,12 +29,30 @@ async function watchedPhone(storage: Record<string, unknown>): Promise<Watched> 
   const onConsole = (text: string) => {
     if (/Content Security Policy|Content-Security-Policy/i.test(text)) violations.push(text);
   };
+  const t = { open: 0, since: Date.now() };
+  traffic.set(page, t);
+  const change = (by: number) => {
+    t.open += by;
+    t.since = Date.now();
+  };
+  context.on('request', () => change(1));
+  context.on('requestfinished', () => change(-1));
+  context.on('requestfailed', () => change(-1));
   page.on('console', (m) => onConsole(m.text()));
   page.on('worker', (w) => w.on('console', (m) => onConsole(m.text())));
   return { context, page, violations };
 }
 
-const settle = (page: Page) => page.waitForTimeout(700);
+/**
+ * Waits until the page has settled: no request under way for 300 ms and two
+ * frames drawn since, so that whatever the screen loads has been asked for
+ * and any refusal reported.
+ */
+async function settle(page: Page): Promise<void> {
+  const t = traffic.get(page)!;
+  await expect.poll(() => t.open <= 0 && Date.now() - t.since >= 300, { timeout: 20000, interval: 50 }).toBe(true);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
 
 async function navigate(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => (window as any).__ostrelTransfer.platform.toolkit.navigateTo(p), path);
