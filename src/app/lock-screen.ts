@@ -1,7 +1,15 @@
 import { reactive } from 'vue';
 import type { BiometryKind } from '@/platform';
 import { platform } from '@/platform';
-import { appLock, availableBiometry, remainingWait, removeAppLock, unlockWithBiometry, unlockWithPasscode, waitText } from '@/core/app-lock';
+import {
+  appLock,
+  availableBiometry,
+  remainingWait,
+  removeAppLock,
+  unlockWithBiometry,
+  unlockWithPasscode,
+  waitText,
+} from '@/core/app-lock';
 import { useUserStore } from '@/core/store/user';
 import { logger } from '@/core/logger';
 

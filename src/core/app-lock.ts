@@ -58,7 +58,11 @@ const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c)
 
 async function derive(passcode: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
   const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(passcode), 'PBKDF2', false, ['deriveBits']);
-  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, 256);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
+    key,
+    256,
+  );
   return new Uint8Array(bits);
 }
 
@@ -173,13 +177,16 @@ async function judge(passcode: string, now: number): Promise<PasscodeCheck> {
   }
   let right = false;
   try {
-    right = isPasscode(passcode) && sameBytes(await derive(passcode, fromBase64(r.salt), r.iterations), fromBase64(r.hash));
+    right =
+      isPasscode(passcode) && sameBytes(await derive(passcode, fromBase64(r.salt), r.iterations), fromBase64(r.hash));
   } catch (err) {
     logger.error('验证应用锁密码失败:', err);
     return { ok: false, message: '无法验证密码，请重试' };
   }
   if (right) {
-    await save({ ...counted, failures: 0, waitUntil: 0 }).catch((err: unknown) => logger.warn('保存应用锁状态失败:', err));
+    await save({ ...counted, failures: 0, waitUntil: 0 }).catch((err: unknown) =>
+      logger.warn('保存应用锁状态失败:', err),
+    );
     return { ok: true };
   }
   logger.warn('应用锁密码错误', { failures });
@@ -254,7 +261,9 @@ export function unlockWithBiometry(): Promise<boolean> {
       if (!record?.biometric || remainingWait() > 0) return false;
       const answer = await platform.appLock.authenticate('验证身份以解锁Ostrel云存储');
       if (answer !== 'ok') return false;
-      await save({ ...record, failures: 0, waitUntil: 0 }).catch((err: unknown) => logger.warn('保存应用锁状态失败:', err));
+      await save({ ...record, failures: 0, waitUntil: 0 }).catch((err: unknown) =>
+        logger.warn('保存应用锁状态失败:', err),
+      );
       appLock.locked = false;
       return true;
     } catch (err) {

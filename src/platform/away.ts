@@ -32,7 +32,8 @@ export function markedAway<T extends object>(facility: T, only?: readonly (keyof
       const value = Reflect.get(target, name, receiver) as unknown;
       if (name === 'then' || typeof value !== 'function') return value;
       if (only && !only.includes(name as keyof T)) return value;
-      return (...args: unknown[]) => whileAway(() => Promise.resolve((value as (...a: unknown[]) => unknown).apply(target, args)));
+      return (...args: unknown[]) =>
+        whileAway(() => Promise.resolve((value as (...a: unknown[]) => unknown).apply(target, args)));
     },
   });
 }

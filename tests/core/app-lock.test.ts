@@ -71,7 +71,10 @@ describe('passcode', () => {
     await restart();
     // while waiting even the right passcode is not judged
     expect(await checkPasscode('111111', t0 + 10_000)).toEqual({ ok: false, message: '尝试次数过多，请 20 秒后再试' });
-    expect(await checkPasscode('000000', t0 + 30_000)).toEqual({ ok: false, message: '密码错误次数过多，请 60 秒后再试' });
+    expect(await checkPasscode('000000', t0 + 30_000)).toEqual({
+      ok: false,
+      message: '密码错误次数过多，请 60 秒后再试',
+    });
     expect(await checkPasscode('111111', t0 + 60_000)).toMatchObject({ ok: false });
     expect(await checkPasscode('111111', t0 + 90_000)).toEqual({ ok: true });
     expect(appLock.failures).toBe(0);

@@ -110,7 +110,11 @@ export function useAppLockSettings() {
           return;
         }
         cancelStep();
-        platform.toolkit.showToast({ title: changing ? '密码已修改' : '应用锁已开启', icon: 'success', duration: 2000 });
+        platform.toolkit.showToast({
+          title: changing ? '密码已修改' : '应用锁已开启',
+          icon: 'success',
+          duration: 2000,
+        });
         return;
       }
       case 'verify-off':
