@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { BiometricAuth, BiometryErrorType, BiometryType } from '@aparajita/capacitor-biometric-auth';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import type { AppLockBridge, BiometricResult, BiometryKind } from '../types';
+import { whileAway } from '../away';
 
 const KINDS: Partial<Record<BiometryType, BiometryKind>> = {
   [BiometryType.touchId]: 'fingerprint',
@@ -35,23 +36,28 @@ export function createWebAppLock(): AppLockBridge {
     },
     async authenticate(reason): Promise<BiometricResult> {
       if (!native) return 'failed';
-      try {
-        await BiometricAuth.authenticate({
-          reason,
-          cancelTitle: '使用密码',
-          androidTitle: '解锁Ostrel云存储',
-          androidConfirmationRequired: false,
-          allowDeviceCredential: false,
-        });
-        return 'ok';
-      } catch (err) {
-        const code = (err as { code?: unknown } | null)?.code;
-        return typeof code === 'string' && CANCELLED.has(code) ? 'cancelled' : 'failed';
-      }
+      // Android shows the prompt in an activity of its own: the app is paused and resumed around it
+      return whileAway(() => prompt(reason));
     },
     async setPrivacyCover(on) {
       if (!native) return;
       await (on ? PrivacyScreen.enable() : PrivacyScreen.disable());
     },
   };
+}
+
+async function prompt(reason: string): Promise<BiometricResult> {
+  try {
+    await BiometricAuth.authenticate({
+      reason,
+      cancelTitle: '使用密码',
+      androidTitle: '解锁Ostrel云存储',
+      androidConfirmationRequired: false,
+      allowDeviceCredential: false,
+    });
+    return 'ok';
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && CANCELLED.has(code) ? 'cancelled' : 'failed';
+  }
 }

@@ -36,12 +36,21 @@ export function installWebPlatform(router: Router, tabPaths: string[], vendors: 
     opener: markedAway(files.opener),
     md5: createWorkerMd5(),
     pickers: markedAway(lazyFacility(() => import('./pickers').then((m) => m.createWebPickers()))),
-    scanner: markedAway(lazyFacility(() => import('./scanner').then((m) => m.createWebScanner()))),
+    scanner: markedAway(
+      lazyFacility(() => import('./scanner').then((m) => m.createWebScanner())),
+      ['scan'],
+    ),
     secure: createSecureStore(),
-    oauth: markedAway(lazyFacility(() => import('./oauth').then((m) => m.createWebOAuth(vendors)))),
+    oauth: markedAway(
+      lazyFacility(() => import('./oauth').then((m) => m.createWebOAuth(vendors))),
+      ['authorize'],
+    ),
     payment: markedAway(createWebPayment(vendors), ['requestPayment']),
-    appLock: markedAway(lazyFacility(() => import('./app-lock').then((m) => m.createWebAppLock()))),
-    share: markedAway(lazyFacility(() => import('./share').then((m) => m.createWebShare(vendors, { uriOf })))),
+    appLock: lazyFacility(() => import('./app-lock').then((m) => m.createWebAppLock())),
+    share: markedAway(
+      lazyFacility(() => import('./share').then((m) => m.createWebShare(vendors, { uriOf }))),
+      ['share'],
+    ),
   });
 }
 

@@ -80,3 +80,18 @@ describe('app lock settings', () => {
     expect(toastTitles()[0]).toBe(toast);
   });
 });
+
+describe('signing out', () => {
+  it('takes the lock away with the account: the next start is not locked', async () => {
+    const { useProfile } = await import('./profile');
+    const s = useAppLockSettings();
+    s.toggleLock();
+    await enter(s, '121314', '121314');
+    await useProfile().handleLogout();
+    expect(phone.toolkit.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/login/login' });
+    expect(phone.secure.entries.has(LOCK_KEY)).toBe(false);
+    resetAppLockForTests();
+    await loadAppLock();
+    expect(appLock.locked).toBe(false);
+  });
+});
