@@ -45,8 +45,11 @@ export function filesUnder(dir: string, exts: string[]): string[] {
   return out.sort();
 }
 
+/** The source without its comments; string and character literals stay (a "*\/*" is no comment). */
 function stripComments(src: string): string {
-  return src.replace(/\/\*[\s\S]*?\*\//g, (m) => m.replace(/[^\n]/g, ' ')).replace(/\/\/[^\n]*/g, '');
+  return src.replace(/"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, (m) =>
+    m.startsWith('"') || m.startsWith("'") ? m : m.startsWith('/*') ? m.replace(/[^\n]/g, ' ') : '',
+  );
 }
 
 function rtypeOf(annotationArgs: string | undefined): ReturnType {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServices } from '../service/src/index';
-import { closeBrowser } from './harness';
+import { closeBrowser, e2eEnv } from './harness';
 import { testPorts } from '../build/test-ports';
 
 const { e2e: E2E_PORTS, app: APP_PORT } = testPorts();
@@ -36,18 +36,6 @@ async function assertFree(port: number): Promise<void> {
     return;
   }
   throw new Error(`port ${port} is already in use: stop what runs there or set OSTREL_PORT_BASE`);
-}
-
-/** Addresses baked into the journeys' build (they win over .env.e2e). */
-function e2eEnv(): Record<string, string> {
-  const site = `http://127.0.0.1:${E2E_PORTS.api}`;
-  return {
-    VITE_BASE_URL: `${site}/apiv1`,
-    VITE_UPLOAD_SERVER_URL: `http://127.0.0.1:${E2E_PORTS.upload}`,
-    VITE_CAPTCHA_URL: `http://127.0.0.1:${E2E_PORTS.captcha}`,
-    VITE_PREVIEW_URL: `http://127.0.0.1:${E2E_PORTS.preview}`,
-    VITE_CHAT_URL: `${site}/xv/web/static/chat/index.html`,
-  };
 }
 
 /** Builds the app for the journeys, serves it and starts a fresh local service. */

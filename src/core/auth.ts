@@ -203,8 +203,17 @@ export function redirectIfLoggedIn(): boolean {
   return true;
 }
 
-/** The one orderly sign-out after a code 401; later 401s change nothing until the user signs in again. */
-export function handleUnauthorized(): void {
+/**
+ * The one orderly sign-out after a code 401; later 401s change nothing until
+ * the user signs in again. `sentToken` is the token the refused request
+ * carried: a late refusal of an earlier sign-in's token leaves the current
+ * one alone.
+ */
+export function handleUnauthorized(sentToken: string): void {
+  if (sentToken !== getToken()) {
+    logger.warn('忽略旧登录的401回复');
+    return;
+  }
   if (signedOut) return;
   signedOut = true;
   platform.storage.remove(TOKEN);

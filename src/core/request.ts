@@ -37,7 +37,9 @@ export type ServiceResponse<T = unknown> = HttpResponse<ServiceReply<T> | unknow
  * failure. The caller tests `code` itself (see `isOk`).
  */
 export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<HttpResponse<ServiceReply<T>>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', token: getToken() };
+  // the sign-in this request belongs to, whatever `token` header a caller puts instead
+  const signIn = getToken();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', token: signIn };
   for (const [k, v] of Object.entries(req.headers ?? {})) {
     // a caller header replaces ours whatever its letter case
     for (const own of Object.keys(headers)) if (own.toLowerCase() === k.toLowerCase()) delete headers[own];
@@ -54,7 +56,7 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
   if (reply) noteServiceAnswered();
   if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
   if (reply && reply.code === 401) {
-    handleUnauthorized();
+    handleUnauthorized(signIn);
     throw new RequestError(reply.msg || NOT_SIGNED_IN, { unauthorized: true });
   }
   // a 200 that is not a ServiceReply reaches the caller as a failed reply
@@ -93,7 +95,13 @@ export function replyData<T = unknown>(res: HttpResponse<unknown>): T | undefine
   return decodeReply<T>(res.data)?.data;
 }
 
-/** The failure text of an error thrown by a request or the platform, or the fallback (always Chinese). */
+/**
+ * The failure text of an error: a request's (the service's own `msg` or the
+ * wrapper's text) as it is; a platform's only when it is Chinese, else the
+ * fallback (the platform's English goes to the log).
+ */
 export function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? shownText(err.message, fallback) : fallback;
+  if (!(err instanceof Error) || !err.message) return fallback;
+  if (err instanceof RequestError) return err.message;
+  return shownText(err.message, fallback);
 }

@@ -5,7 +5,7 @@ import { AppConfig } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
-import { isOk, plainRequest, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { errorMessage, isOk, plainRequest, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import { decodeUploadPlan, decodeUploadToken, type UploadPlan } from '@/core/replies';
 import type { Id } from '@/core/types';
 import { useUploadStore, type UploadTask } from './upload-store';
@@ -282,8 +282,8 @@ export interface UploadOptions {
 /** A quiet stop: the task was cancelled and has left the list. */
 class Cancelled extends Error {}
 
-/** The service or the upload server refused the step (its own text as the message). */
-class Refused extends Error {}
+/** The service or the upload server refused the step (its own text as the message, shown as it is). */
+class Refused extends RequestError {}
 
 /**
  * Sends one local file into a folder: upload token, MD5, chunk plan (or an
@@ -466,7 +466,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       logger.log('任务已被用户取消');
       return;
     }
-    const text = shownText(message(err), '上传失败') || '上传失败';
+    const text = errorMessage(err, '上传失败');
     if (taskId && store.tasks.some((t) => t.id === taskId)) {
       store.updateUploadStatus({ taskId, status: 'failed', error: text });
       if (err instanceof Refused) store.markRefusedUpload(taskId);

@@ -7,7 +7,7 @@ import { removeItems } from '@/transfer/preview';
 import { useDownloadStore } from '@/transfer/download-store';
 import { convertToFileFormat as teamRecord, removeTeamItem, useTeamFiles } from '@/screens/team/team-files';
 import type { MoveItem } from '@/screens/files/folder-tree';
-import type { FileEntry } from '@/screens/files/entry-view';
+import type { FileEntry } from '@/app/list/entry-view';
 import { recordRequests, signedInUser, API } from '../helpers/service';
 import { file, folder, manyFiles, names, settle, until } from './helpers';
 import { joinedTeam, file as teamFile } from '../team/helpers';

@@ -189,7 +189,7 @@ describe('uploads from the browser', () => {
     ['file:///storage/emulated/0/Android/data/app/files/a.jpg', false],
     ['_doc/a.jpg', false],
     ['_tmp/123_a.jpg', false],
-    ['content://media/external/images/1', false],
+    ['content://media/external/images/1', true],
     ['/var/mobile/a.jpg', false],
     ['', false],
   ])('%s needs a copy: %s', (path, expected) => {

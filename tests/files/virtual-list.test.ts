@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { atBottom, rowWindow } from '@/screens/files/virtual-list';
+import { atBottom, rowWindow } from '@/app/list/virtual-list';
 
 const base = { viewportHeight: 700, listTop: 0, rowHeight: 70, count: 10000, overscan: 5 };
 

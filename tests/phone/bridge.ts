@@ -117,6 +117,16 @@ export class FakePhone {
     for (const l of ls) this.deliver({ callbackId: l.callbackId, pluginId: plugin, methodName: 'addListener', success: true, data, save: true });
   }
 
+  /** Whether JavaScript has a listener for a plugin event (Plugin.hasListeners). */
+  hasListeners(plugin: string, eventName: string): boolean {
+    return (this.listeners.get(`${plugin}:${eventName}`) ?? []).length > 0;
+  }
+
+  /** Runs script in the page after the messages sent so far, as Bridge.eval / triggerJSEvent does. */
+  evaluate(run: () => void): void {
+    setTimeout(run, 0);
+  }
+
   /** A freshly installed app on an empty phone, for the next test of a file (another Android level when given). */
   reset(sdk?: number): void {
     this.device.reset(sdk);

@@ -5,7 +5,7 @@
  * MediaStore Downloads collection, the "install unknown apps" switch, and the
  * web view's local server for file addresses (convertFileSrc).
  */
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,6 +44,11 @@ export const IOS = {
 
 const MANIFEST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../android/app/src/main/AndroidManifest.xml');
 
+/** Whether the app's manifest opts out of scoped storage where Android 10 still allows it. */
+export function requestsLegacyStorage(manifest = readFileSync(MANIFEST, 'utf8')): boolean {
+  return /<application\b[^>]*android:requestLegacyExternalStorage="true"/.test(manifest.replace(/<!--[\s\S]*?-->/g, ''));
+}
+
 /** Permissions the app's manifest requests on a given SDK level (maxSdkVersion honoured). */
 export function declaredPermissions(sdk: number, manifest = readFileSync(MANIFEST, 'utf8')): Set<string> {
   const out = new Set<string>();
@@ -61,6 +66,19 @@ export interface MediaEntry {
   /** whether this app inserted it (only those it may overwrite or delete) */
   owned: boolean;
   pending: boolean;
+}
+
+/** A document or medium a content provider serves (what the system pickers hand out). */
+export interface ContentEntry {
+  /** the file behind it on this machine */
+  host: string;
+  name: string;
+  mimeType: string;
+  /** what OpenableColumns.SIZE answers (providers may not know it: 0) */
+  reportedSize?: number;
+  lastModified: number;
+  /** the provider lets the app read it (the picker's grant holds) */
+  readable: boolean;
 }
 
 export class FakeDevice {
@@ -85,6 +103,9 @@ export class FakeDevice {
   readonly started: { action: string; data?: string; type?: string }[] = [];
 
   readonly mediaStore: MediaEntry[] = [];
+  /** content:// addresses and what they serve */
+  readonly content = new Map<string, ContentEntry>();
+  private contentSeq = 0;
   readonly scanned: string[] = [];
   /** bytes a transfer may still write before the disk is full (null: no limit) */
   freeBytes: number | null = null;
@@ -109,8 +130,25 @@ export class FakeDevice {
     this.onInstallSettings = () => undefined;
     this.started.length = 0;
     this.mediaStore.length = 0;
+    this.content.clear();
     this.scanned.length = 0;
     this.freeBytes = null;
+  }
+
+  /**
+   * A file as a content provider serves it: a document of the Downloads
+   * provider, or a medium of MediaStore (image/…, video/…); answers its address.
+   */
+  addContent(bytes: Uint8Array, name: string, mimeType: string, extra: Partial<Pick<ContentEntry, 'reportedSize' | 'readable'>> = {}): string {
+    const id = ++this.contentSeq + 1000;
+    const uri = /^(image|video)\//.test(mimeType)
+      ? `content://media/external/${mimeType.startsWith('image/') ? 'images' : 'video'}/media/${id}`
+      : `content://com.android.providers.downloads.documents/document/msf%3A${id}`;
+    const host = path.join(this.root, '.providers', String(id));
+    mkdirSync(path.dirname(host), { recursive: true });
+    writeFileSync(host, bytes);
+    this.content.set(uri, { host, name, mimeType, lastModified: Date.now(), readable: true, ...extra });
+    return uri;
   }
 
   /** Where a phone path lives on this machine. */
@@ -139,6 +177,26 @@ export class FakeDevice {
     if (this.platform !== 'android' || !this.isShared(phonePath)) return true;
     if (this.sdk >= 29) return false;
     return this.granted.has('android.permission.WRITE_EXTERNAL_STORAGE');
+  }
+
+  /**
+   * Whether plain file access (java.io.File, the web view's local server, a
+   * FileProvider address of the file) may read there. Below Android 10 and on
+   * Android 10 with requestLegacyExternalStorage, shared storage is read with
+   * READ_EXTERNAL_STORAGE; on Android 10 under scoped storage the app's view of
+   * shared storage holds none of its files; from Android 11 on, file paths
+   * reach the app's own MediaStore entries again (and others' with the read
+   * permission, up to Android 12).
+   */
+  mayReadFile(phonePath: string): boolean {
+    if (this.platform !== 'android' || !this.isShared(phonePath)) return true;
+    const read = this.granted.has('android.permission.READ_EXTERNAL_STORAGE');
+    if (this.sdk < 29) return read;
+    if (this.sdk === 29) return requestsLegacyStorage() && read;
+    const p = path.posix.normalize(phonePath.replace(/^file:\/\//, ''));
+    const rel = path.posix.dirname(p).slice(ANDROID.external.length + 1) + '/';
+    const own = this.mediaStore.some((e) => e.owned && e.relativePath === rel && e.displayName === path.posix.basename(p));
+    return own || (read && this.sdk <= 32);
   }
 
   declared(): Set<string> {
@@ -172,8 +230,10 @@ export class FakeDevice {
         res.writeHead(404).end();
         return;
       }
-      const file = this.host(url.pathname.slice('/_capacitor_file_'.length));
-      if (!existsSync(file) || !statSync(file).isFile()) {
+      const phonePath = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length));
+      const file = this.host(phonePath);
+      // the file stream fails (a 404 from WebViewLocalServer) where the app may not read
+      if (!existsSync(file) || !statSync(file).isFile() || !this.mayReadFile(phonePath)) {
         res.writeHead(404).end();
         return;
       }

@@ -265,6 +265,12 @@ export function createNativeFileSystem(): FileSystem {
       });
     },
     async copy(from, to) {
+      if (android && from.startsWith('content://')) {
+        // a picked document or medium: copied natively from the content provider into the app's folder
+        const target = plainPath(await uriOf(to));
+        await op('读取所选文件失败', () => KestanFiles.copyContent({ from, to: target }));
+        return;
+      }
       if (shared(to)) {
         // shared storage: the app's bridge copies between file channels (MediaStore from Android 10 on)
         const [a, b] = [plainPath(await uriOf(from)), await sharedPath(to)];

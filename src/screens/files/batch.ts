@@ -9,18 +9,12 @@ import type { FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
 import { errorMessage, isUnauthorized } from '@/core/request';
 import { downloadFile } from '@/transfer/download';
-import { displayName, isFolder, type FileEntry } from './entry-view';
+import { displayName, isFolder, type FileEntry } from '@/app/list/entry-view';
+import type { BatchAction, BatchKey } from '@/app/list/selection';
 import { zipItems } from './file-actions';
 import type { MoveItem } from './folder-tree';
 
-export type BatchKey = 'download' | 'move' | 'delete' | 'zip';
-
-export interface BatchAction {
-  key: BatchKey;
-  label: string;
-  icon: string;
-  danger?: boolean;
-}
+export type { BatchAction, BatchKey };
 
 const DOWNLOAD: BatchAction = { key: 'download', label: '下载', icon: downloadOutline };
 const MOVE: BatchAction = { key: 'move', label: '移动', icon: folderOpenOutline };

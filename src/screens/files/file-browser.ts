@@ -10,15 +10,15 @@ import type { Id, Resource } from '@/core/types';
 import { useDownloadStore } from '@/transfer/download-store';
 import { previewFile } from '@/transfer/preview';
 import { useUploadStore } from '@/transfer/upload-store';
-import { displayName, isFolder, type FileEntry } from './entry-view';
-import { usePagedList } from './paged-list';
-import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from './list-prefs';
+import { displayName, isFolder, type FileEntry } from '@/app/list/entry-view';
+import { usePagedList } from '@/app/list/paged-list';
+import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from '@/app/list/list-prefs';
 import { isolatedName } from '@/platform/bidi';
 
 export const ROOT_ID = 'all';
 export const ROOT_NAME = '我的文件';
 export const FOLDER_FALLBACK_NAME = '文件夹';
-export { REACH_BOTTOM_DEBOUNCE_MS } from './paged-list';
+export { REACH_BOTTOM_DEBOUNCE_MS } from '@/app/list/paged-list';
 export const HAND_OVER_DELAY_MS = 500;
 /** Above the app's own back handling (10), below open dialogs and sheets (100). */
 export const BACK_KEY_PRIORITY = 50;

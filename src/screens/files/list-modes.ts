@@ -7,9 +7,9 @@ import { computed, ref } from 'vue';
 import { platform } from '@/platform';
 import type { FileRecord } from '@/core/files';
 import { batchActions, batchDelete, batchDownload, batchZip, moveItemsOf, type BatchHost, type BatchKey } from './batch';
-import type { FileEntry } from './entry-view';
-import { useGallery } from './gallery/gallery';
-import { useSelection } from './selection';
+import type { FileEntry } from '@/app/list/entry-view';
+import { useGallery } from '@/app/gallery/gallery';
+import { useSelection } from '@/app/list/selection';
 
 export interface ListModesOptions extends BatchHost {
   /** the loaded entries, every page so far */

@@ -10,7 +10,7 @@ import { checkAuthAndRedirect, getUserInfo } from '@/core/auth';
 import { toFileRecord, type FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
 import { badgeText } from '@/core/pages';
-import { isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { isOk, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
 import { decodeFolderListing, decodeTeamRelations, decodeUserRecord } from '@/core/replies';
 import type { Id, PageMeta } from '@/core/types';
@@ -19,18 +19,18 @@ import { useDownloadStore } from '@/transfer/download-store';
 import { previewFile } from '@/transfer/preview';
 import { useUploadStore } from '@/transfer/upload-store';
 import { AppConfig } from '@/core/config';
-import { displayName, isFolder, type FileEntry } from '@/screens/files/entry-view';
+import { displayName, isFolder, type FileEntry } from '@/app/list/entry-view';
 import { useFileDialogs } from '@/screens/files/file-dialogs';
-import { usePagedList } from '@/screens/files/paged-list';
+import { usePagedList } from '@/app/list/paged-list';
 import type { RenameTarget } from '@/screens/files/rename-dialog';
 import { uploadFile as pickAndUpload, type UploadHost } from '@/screens/files/uploads';
 import { failureText } from './team-common';
 import type { TeamPermission } from './team-folder-dialog';
-import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from '@/screens/files/list-prefs';
+import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from '@/app/list/list-prefs';
 import { isolatedName } from '@/platform/bidi';
 
 export const TEAM_FILES_TITLE = '团队文件';
-export { REACH_BOTTOM_DEBOUNCE_MS } from '@/screens/files/paged-list';
+export { REACH_BOTTOM_DEBOUNCE_MS } from '@/app/list/paged-list';
 export const FOLDER_NAME_MAX = 100;
 /** Above the app's own back handling, below open dialogs and sheets. */
 export const BACK_KEY_PRIORITY = 50;
@@ -80,7 +80,7 @@ export async function removeTeamItem(target: { id: Id; type: 'folder' | 'file' }
     method: 'POST',
     data: { items: [{ id: target.id, type: target.type, force_delete: false }] },
   });
-  if (!isOk(res)) throw new Error(replyMessage(res, '删除失败'));
+  if (!isOk(res)) throw new RequestError(replyMessage(res, '删除失败'));
 }
 
 function currentUserId(): Id | undefined {
@@ -138,7 +138,7 @@ export function useTeamFiles() {
         method: 'GET',
         data: { sort, direction, page },
       });
-      if (!isOk(res)) throw new Error(replyMessage(res, '获取文件列表失败'));
+      if (!isOk(res)) throw new RequestError(replyMessage(res, '获取文件列表失败'));
       // a reply for a folder left, or an order changed, meanwhile does not replace the listing now shown
       if (!shown()) return;
       const { entries: list, paginate: pageMeta, teamFolder } = decodeFolderListing(replyData(res), { page });
@@ -322,7 +322,7 @@ export function useTeamFiles() {
         data: { name, parent_id: currentFolderId.value },
       });
       platform.toolkit.hideLoading();
-      if (!isOk(res)) throw new Error(replyMessage(res, '创建失败'));
+      if (!isOk(res)) throw new RequestError(replyMessage(res, '创建失败'));
       closeCreateFolder();
       await loadFileList();
       platform.toolkit.showToast({ title: '创建成功', icon: 'success' });

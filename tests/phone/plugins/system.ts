@@ -2,18 +2,49 @@
  * Small system plugins as their installed sources behave:
  * - @capacitor/app: "appUrlOpen" ({ url }) is sent for every ACTION_VIEW
  *   intent and retained until a listener comes (AppPlugin.handleOnNewIntent);
+ *   the back key reaches the page only while a "backButton" listener is
+ *   registered (pressBack);
  *   getLaunchUrl answers { url } or nothing;
  * - @capacitor-community/file-opener: open() starts ACTION_VIEW for an existing
- *   file and rejects "File does not exist" (code 9) otherwise;
+ *   file it may read and rejects "File not found" (code 9) otherwise;
  * - @capacitor/status-bar: accepts its settings.
  */
 import { NativeError, type FakePhone, type FakePlugin } from '../bridge';
 
-export function fakeApp(phone: FakePhone): FakePlugin & { launchUrl: string | null; openUrl(url: string): void } {
-  const plugin = {
+export interface FakeApp extends FakePlugin {
+  launchUrl: string | null;
+  /** how the app last left the screen: finish() (exitApp) or moveTaskToBack (minimizeApp) */
+  left: 'finished' | 'background' | null;
+  /** back steps the WebView took itself (no "backButton" listener: webView.goBack()) */
+  webViewBacks: number;
+  openUrl(url: string): void;
+  pressBack(): void;
+}
+
+export function fakeApp(phone: FakePhone): FakeApp {
+  const plugin: FakeApp = {
     name: 'App',
     pkg: '@capacitor/app',
     launchUrl: null as string | null,
+    left: null,
+    webViewBacks: 0,
+    /**
+     * The system back key, as AppPlugin's OnBackPressedCallback takes it: without a
+     * JavaScript listener for "backButton" the WebView goes back in its own history;
+     * with one, the event goes to the listeners and "backbutton" is fired on document.
+     */
+    pressBack() {
+      const canGoBack = window.history.length > 1;
+      if (!phone.hasListeners('App', 'backButton')) {
+        if (canGoBack) {
+          plugin.webViewBacks++;
+          window.history.back();
+        }
+        return;
+      }
+      phone.notify('App', 'backButton', { canGoBack }, true);
+      phone.evaluate(() => (window as any).Capacitor.triggerEvent('backbutton', 'document'));
+    },
     /** another app (or the browser) opens a link in the app's scheme */
     openUrl(url: string) {
       phone.device.started.push({ action: 'android.intent.action.VIEW', data: url });
@@ -30,9 +61,11 @@ export function fakeApp(phone: FakePhone): FakePlugin & { launchUrl: string | nu
         return { isActive: true };
       },
       async exitApp() {
+        plugin.left = 'finished';
         return {};
       },
       async minimizeApp() {
+        plugin.left = 'background';
         return {};
       },
       async toggleBackButtonHandler() {
@@ -50,7 +83,8 @@ export function fakeFileOpener(phone: FakePhone): FakePlugin {
     methods: {
       async open(o) {
         const p = String(o.filePath ?? '');
-        if (!p.startsWith('content://') && !phone.device.exists(p)) throw new NativeError('File does not exist', '9');
+        // FileOpener.open: new File(path).exists(), which scoped storage answers false for shared files it hides
+        if (!p.startsWith('content://') && !(phone.device.exists(p) && phone.device.mayReadFile(p))) throw new NativeError('File not found', '9');
         phone.device.started.push({ action: 'android.intent.action.VIEW', data: p, type: o.contentType });
         return {};
       },

@@ -9,7 +9,7 @@ import type { FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
 import { errorMessage } from '@/core/request';
 import { downloadFile, requestDownloadAddress } from '@/transfer/download';
-import { isImageEntry, type FileEntry } from '../entry-view';
+import { isImageEntry, type FileEntry } from '../list/entry-view';
 
 export const PICTURE_FAILED = '获取图片地址失败';
 

@@ -12,6 +12,16 @@ export const LONG_PRESS_MS = 500;
 /** A finger moving further than this (px) is a scroll, not a long press. */
 export const LONG_PRESS_SLOP = 10;
 
+export type BatchKey = 'download' | 'move' | 'delete' | 'zip';
+
+/** One button of the selection bar. */
+export interface BatchAction {
+  key: BatchKey;
+  label: string;
+  icon: string;
+  danger?: boolean;
+}
+
 export function useSelection() {
   const active = ref(false);
   // id → entry, in the order chosen; replaced whole so the view follows
