@@ -13,9 +13,10 @@ afterAll(() => phone.stop());
 
 async function start() {
   phone.reset(34);
-  const { platform, load } = await phonePlatform(phone);
+  const { load } = await phonePlatform(phone);
   const { createWebAppLock } = await load<typeof import('@/platform/web/app-lock')>('@/platform/web/app-lock');
-  platform.appLock = createWebAppLock();
+  const { installPlatform } = await load<typeof import('@/platform')>('@/platform');
+  installPlatform({ appLock: createWebAppLock() });
   const lock = await load<typeof import('@/core/app-lock')>('@/core/app-lock');
   const app = await load<typeof import('@/core/app')>('@/core/app');
   const { App } = await load<typeof import('@capacitor/app')>('@capacitor/app');
