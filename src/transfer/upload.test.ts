@@ -267,6 +267,32 @@ describe('uploadFileToServer', () => {
     expect(store.tasks).toEqual([]);
   });
 
+  it('shows the bytes sent within a chunk while it is on its way, so a file smaller than one chunk does not sit at 0 %', async () => {
+    await signedInUser();
+    const size = 400_000;
+    const file = await localFile('small.bin', testBytes(size));
+    const store = useUploadStore();
+    const during: unknown[] = [];
+    watchRequests(async (req) => {
+      if (req.method !== 'PUT') return;
+      expect(typeof req.onUploadProgress).toBe('function');
+      // more than the 500 ms between reports after sending started
+      await new Promise((r) => setTimeout(r, 650));
+      req.onUploadProgress!(size / 4);
+      during.push({ ...store.tasks[0]! });
+      // within 500 ms of that report: skipped
+      req.onUploadProgress!(size / 2);
+      during.push({ ...store.tasks[0]! });
+    });
+    await uploadFileToServer(file);
+    expect(during).toMatchObject([
+      { status: 'uploading', progress: 25, uploadedSize: size / 4 },
+      { status: 'uploading', progress: 25, uploadedSize: size / 4 },
+    ]);
+    expect((during[0] as { speed: string }).speed).toMatch(/^\d+\.\d\d KB\/s$/);
+    expect(store.tasks[0]).toMatchObject({ status: 'completed' });
+  });
+
   it('gives an empty ETag for a chunk answered without one', async () => {
     const user = await signedInUser();
     await testApi('upload-server', { user_id: user.id, chunk_size: 1000, omit_etag: true });

@@ -1,4 +1,5 @@
 import type { UseIonRouterResult } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
 import type { Router } from 'vue-router';
 import { installPlatform } from '../index';
 import { createCachedStorage } from '../cached-storage';
@@ -9,6 +10,7 @@ import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
 import { createFileFacilities } from './files';
 import { createWorkerMd5 } from './md5';
+import { withNativeDigest } from './native-transfer';
 import { createSecureStore } from './secure';
 import { createWebPayment } from './payment';
 import { uriOf } from './native-files';
@@ -34,7 +36,8 @@ export function installWebPlatform(router: Router, tabPaths: string[], vendors: 
     ...files,
     // the viewer and every picker, prompt or app below take the app to the background and back
     opener: markedAway(files.opener),
-    md5: createWorkerMd5(),
+    // on the phone the native side digests files of its own file system by path
+    md5: Capacitor.isNativePlatform() ? withNativeDigest(createWorkerMd5()) : createWorkerMd5(),
     pickers: markedAway(lazyFacility(() => import('./pickers').then((m) => m.createWebPickers()))),
     scanner: markedAway(
       lazyFacility(() => import('./scanner').then((m) => m.createWebScanner())),
