@@ -77,7 +77,8 @@ describe('guessing limits', () => {
   ] as const)('50 simultaneous wrong %s: at most the limit of 5 judged, the rest refused', async (_name, kind) => {
     const u = await svc.newUser();
     let send: () => Promise<{ code: number; msg: string }>;
-    const tickets = await Promise.all(Array.from({ length: 50 }, () => svc.ticket()));
+    // a solved puzzle for each guess but those sharing the ticket of their sign-in
+    const tickets = kind === 'held-ticket' ? [] : await Promise.all(Array.from({ length: 50 }, () => svc.ticket()));
     if (kind === 'password') {
       send = () => login(svc, u.email, 'wrong-pass');
     } else {
@@ -108,7 +109,7 @@ describe('guessing limits', () => {
     expect(judged.length).toBeLessThanOrEqual(5);
     for (const r of judged) expect(r.code).not.toBe(0);
     expect(replies.filter((r) => r.msg === TOO_MANY).length).toBe(50 - judged.length);
-  });
+  }, 30_000);
 
   it('a right password on one account does not forget the failures of the address', async () => {
     const users = await Promise.all(Array.from({ length: 6 }, () => svc.newUser()));

@@ -5,7 +5,7 @@
  * MediaStore Downloads collection, the "install unknown apps" switch, and the
  * web view's local server for file addresses (convertFileSrc).
  */
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -68,11 +68,26 @@ export interface MediaEntry {
   pending: boolean;
 }
 
+/** A document or medium a content provider serves (what the system pickers hand out). */
+export interface ContentEntry {
+  /** the file behind it on this machine */
+  host: string;
+  name: string;
+  mimeType: string;
+  /** what OpenableColumns.SIZE answers (providers may not know it: 0) */
+  reportedSize?: number;
+  lastModified: number;
+  /** the provider lets the app read it (the picker's grant holds) */
+  readable: boolean;
+}
+
 export class FakeDevice {
   readonly platform: 'android' | 'ios';
   sdk: number;
   readonly root: string;
   serverUrl = '';
+  /** file bytes the web view's local server has served since the last reset (reads of files through the page) */
+  servedBytes = 0;
   private server: Server | null = null;
 
   /** runtime permissions the user has granted */
@@ -90,6 +105,12 @@ export class FakeDevice {
   readonly started: { action: string; data?: string; type?: string }[] = [];
 
   readonly mediaStore: MediaEntry[] = [];
+  /** content:// addresses and what they serve */
+  readonly content = new Map<string, ContentEntry>();
+  private contentSeq = 0;
+  /** SharedPreferences / UserDefaults of the app (Preferences plugin) and its keystore entries */
+  readonly preferences = new Map<string, string>();
+  readonly secure = new Map<string, string>();
   readonly scanned: string[] = [];
   /** bytes a transfer may still write before the disk is full (null: no limit) */
   freeBytes: number | null = null;
@@ -104,6 +125,7 @@ export class FakeDevice {
   /** A freshly installed app on an empty phone (of another Android level, when given). */
   reset(sdk?: number): void {
     this.sdk = this.platform === 'android' ? (sdk ?? 34) : 0;
+    this.servedBytes = 0;
     for (const name of readdirSync(this.root)) rmSync(path.join(this.root, name), { recursive: true, force: true });
     const dirs = this.platform === 'android' ? [ANDROID.files, ANDROID.cache, `${ANDROID.external}/Download`, `${ANDROID.external}/Documents`] : [IOS.documents, IOS.library, IOS.caches, IOS.tmp];
     for (const d of dirs) mkdirSync(this.host(d), { recursive: true });
@@ -114,8 +136,27 @@ export class FakeDevice {
     this.onInstallSettings = () => undefined;
     this.started.length = 0;
     this.mediaStore.length = 0;
+    this.content.clear();
+    this.preferences.clear();
+    this.secure.clear();
     this.scanned.length = 0;
     this.freeBytes = null;
+  }
+
+  /**
+   * A file as a content provider serves it: a document of the Downloads
+   * provider, or a medium of MediaStore (image/…, video/…); answers its address.
+   */
+  addContent(bytes: Uint8Array, name: string, mimeType: string, extra: Partial<Pick<ContentEntry, 'reportedSize' | 'readable'>> = {}): string {
+    const id = ++this.contentSeq + 1000;
+    const uri = /^(image|video)\//.test(mimeType)
+      ? `content://media/external/${mimeType.startsWith('image/') ? 'images' : 'video'}/media/${id}`
+      : `content://com.android.providers.downloads.documents/document/msf%3A${id}`;
+    const host = path.join(this.root, '.providers', String(id));
+    mkdirSync(path.dirname(host), { recursive: true });
+    writeFileSync(host, bytes);
+    this.content.set(uri, { host, name, mimeType, lastModified: Date.now(), readable: true, ...extra });
+    return uri;
   }
 
   /** Where a phone path lives on this machine. */
@@ -193,18 +234,29 @@ export class FakeDevice {
     const android = this.platform === 'android';
     this.server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (!url.pathname.startsWith('/_capacitor_file_/')) {
+      let file: string;
+      if (url.pathname.startsWith('/_capacitor_file_/')) {
+        const phonePath = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length));
+        file = this.host(phonePath);
+        // the file stream fails (a 404 from WebViewLocalServer) where the app may not read
+        if (!this.mayReadFile(phonePath)) file = '';
+      } else if (android && url.pathname.startsWith('/_capacitor_content_/')) {
+        // AndroidProtocolHandler.openContentUrl: the ContentResolver's stream of the address
+        const entry = this.content.get('content:/' + url.pathname.slice('/_capacitor_content_'.length));
+        file = entry?.readable ? entry.host : '';
+      } else {
         res.writeHead(404).end();
         return;
       }
-      const phonePath = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length));
-      const file = this.host(phonePath);
-      // the file stream fails (a 404 from WebViewLocalServer) where the app may not read
-      if (!existsSync(file) || !statSync(file).isFile() || !this.mayReadFile(phonePath)) {
+      if (!file || !existsSync(file) || !statSync(file).isFile()) {
         res.writeHead(404).end();
         return;
       }
       const size = statSync(file).size;
+      const served = <S extends NodeJS.ReadableStream>(stream: S): S => {
+        stream.on('data', (d: Buffer) => (this.servedBytes += d.length));
+        return stream;
+      };
       const range = req.headers.range;
       if (range && android) {
         // WebViewLocalServer.handleLocalRequest: 206 with a Content-Range built from the
@@ -212,7 +264,7 @@ export class FakeDevice {
         const [from, to] = range.split('=')[1].split('-');
         const end = to ? Number(to) : size - 1;
         res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${end}/${size}`, 'Access-Control-Allow-Origin': '*' });
-        createReadStream(file).pipe(res);
+        served(createReadStream(file)).pipe(res);
         return;
       }
       if (range) {
@@ -221,11 +273,11 @@ export class FakeDevice {
         const from = Number(fromText) || 0;
         const to = toText ? Math.min(Number(toText), size - 1) : size - 1;
         res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${to}/${size}`, 'Content-Length': String(to - from + 1), 'Access-Control-Allow-Origin': '*' });
-        createReadStream(file, { start: from, end: to }).pipe(res);
+        served(createReadStream(file, { start: from, end: to })).pipe(res);
         return;
       }
       res.writeHead(200, { 'Content-Length': String(size), 'Access-Control-Allow-Origin': '*' });
-      createReadStream(file).pipe(res);
+      served(createReadStream(file)).pipe(res);
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     const addr = this.server.address();

@@ -86,6 +86,12 @@ class Decoder {
     return w;
   }
 
+  /** Ends the thread; a later decode starts a new one. */
+  async close(): Promise<void> {
+    const w = this.#worker;
+    if (w) await w.terminate();
+  }
+
   decode(ext: string, bytes: Buffer): Promise<Buffer | undefined> {
     this.#worker ??= this.#start();
     const id = this.#next++;
@@ -96,22 +102,26 @@ class Decoder {
   }
 }
 
-const decoder = new Decoder();
-
-/** The JPEG bytes of an image's thumbnail, or undefined when the picture cannot be read or is too large. */
-export async function makeThumbnail(ext: string, bytes: Buffer): Promise<Buffer | undefined> {
-  if (!EXTENSIONS.has(ext) || !withinBound(bytes)) return undefined;
-  return decoder.decode(ext, bytes);
-}
-
 /** Thumbnails and refusals kept on disk by the MD5 of their source, so each picture is looked at once. */
 export class ThumbnailCache {
   readonly #dir: string;
   readonly #making = new Map<string, Promise<Buffer | undefined>>();
+  readonly #decoder = new Decoder();
 
   constructor(dataDir: string) {
     this.#dir = join(dataDir, 'thumbnails');
     mkdirSync(this.#dir, { recursive: true });
+  }
+
+  /** The JPEG bytes of an image's thumbnail, or undefined when the picture cannot be read or is too large. */
+  async #make(ext: string, bytes: Buffer): Promise<Buffer | undefined> {
+    if (!EXTENSIONS.has(ext) || !withinBound(bytes)) return undefined;
+    return this.#decoder.decode(ext, bytes);
+  }
+
+  /** Ends the decoding thread. */
+  close(): Promise<void> {
+    return this.#decoder.close();
   }
 
   /** The thumbnail of the blob `md5` (read by `read`), made and kept when it is not there yet. */
@@ -123,7 +133,7 @@ export class ThumbnailCache {
     if (existsSync(refused)) return undefined;
     let making = this.#making.get(md5);
     if (!making) {
-      making = makeThumbnail(ext, read()).then((made) => {
+      making = this.#make(ext, read()).then((made) => {
         const tmp = `${made ? path : refused}.${randomBytes(6).toString('hex')}.tmp`;
         writeFileSync(tmp, made ?? '');
         renameSync(tmp, made ? path : refused);

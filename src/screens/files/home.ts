@@ -106,14 +106,14 @@ export function recentMeta(file: RecentFile, formatTime: (t: number) => string):
 }
 
 /** The recent-files request as it ended: a reply, a transport failure, or nothing sent (no token). */
-export type RecentFilesAnswer = { res: Awaited<ReturnType<typeof plainRequest>> } | { err: unknown } | null;
+export type RecentFilesAnswer = { res: Awaited<ReturnType<typeof plainRequest>>; token: string } | { err: unknown } | null;
 
 /** Sends the recent-files request; never fails, the answer is read by `readRecentFiles`. */
 export async function requestRecentFiles(): Promise<RecentFilesAnswer> {
   const token = getToken();
   if (!token) return null;
   try {
-    return { res: await plainRequest(recentFilesRequest(token)) };
+    return { res: await plainRequest(recentFilesRequest(token)), token };
   } catch (err) {
     return { err };
   }
@@ -137,7 +137,7 @@ export function readRecentFiles(answer: RecentFilesAnswer): RecentFile[] | null 
   }
   const reply = decodeReply(res.data);
   if (reply?.code === 401) {
-    handleUnauthorized();
+    handleUnauthorized(answer.token);
     return null;
   }
   if (!reply || reply.code !== 0) {

@@ -9,7 +9,7 @@ import { platform } from '@/platform';
 import { checkAuthAndRedirect, getUserInfo } from '@/core/auth';
 import { toFileRecord, type FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
-import { isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { isOk, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
 import { decodeFolderListing, decodeTeamRelations, decodeUserRecord } from '@/core/replies';
 import type { Id, PageMeta } from '@/core/types';
@@ -66,7 +66,7 @@ export async function removeTeamItem(target: { id: Id; type: 'folder' | 'file' }
     method: 'POST',
     data: { items: [{ id: target.id, type: target.type, force_delete: false }] },
   });
-  if (!isOk(res)) throw new Error(replyMessage(res, '删除失败'));
+  if (!isOk(res)) throw new RequestError(replyMessage(res, '删除失败'));
 }
 
 function currentUserId(): Id | undefined {
@@ -123,7 +123,7 @@ export function useTeamFiles() {
         method: 'GET',
         data: { sort, direction, page },
       });
-      if (!isOk(res)) throw new Error(replyMessage(res, '获取文件列表失败'));
+      if (!isOk(res)) throw new RequestError(replyMessage(res, '获取文件列表失败'));
       // a reply for a folder left, or an order changed, meanwhile does not replace the listing now shown
       if (!shown()) return;
       const { entries: list, paginate: pageMeta, teamFolder } = decodeFolderListing(replyData(res), { page });
@@ -247,7 +247,7 @@ export function useTeamFiles() {
         data: { name, parent_id: currentFolderId.value },
       });
       platform.toolkit.hideLoading();
-      if (!isOk(res)) throw new Error(replyMessage(res, '创建失败'));
+      if (!isOk(res)) throw new RequestError(replyMessage(res, '创建失败'));
       closeCreateFolder();
       await loadFileList();
       platform.toolkit.showToast({ title: '创建成功', icon: 'success' });
