@@ -522,6 +522,23 @@ export interface Device {
 }
 
 // ---------------------------------------------------------------------------
+// App lock
+
+/** The phone's biometry the lock can use; "none" when none is set up or usable. */
+export type BiometryKind = 'fingerprint' | 'face' | 'iris' | 'none';
+
+export type BiometricResult = 'ok' | 'cancelled' | 'failed';
+
+export interface AppLockBridge {
+  /** the biometry that is set up on the phone and can be asked for now */
+  biometry(): Promise<BiometryKind>;
+  /** the system's fingerprint or face prompt with the given reason */
+  authenticate(reason: string): Promise<BiometricResult>;
+  /** keeps the app's screens out of the app switcher and of screenshots while on */
+  setPrivacyCover(on: boolean): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface Platform {
   toolkit: Toolkit;
@@ -539,4 +556,5 @@ export interface Platform {
   payment: PaymentBridge;
   share: SocialShare;
   device: Device;
+  appLock: AppLockBridge;
 }

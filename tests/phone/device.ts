@@ -108,6 +108,9 @@ export class FakeDevice {
   /** content:// addresses and what they serve */
   readonly content = new Map<string, ContentEntry>();
   private contentSeq = 0;
+  /** SharedPreferences / UserDefaults of the app (Preferences plugin) and its keystore entries */
+  readonly preferences = new Map<string, string>();
+  readonly secure = new Map<string, string>();
   readonly scanned: string[] = [];
   /** bytes a transfer may still write before the disk is full (null: no limit) */
   freeBytes: number | null = null;
@@ -134,6 +137,8 @@ export class FakeDevice {
     this.started.length = 0;
     this.mediaStore.length = 0;
     this.content.clear();
+    this.preferences.clear();
+    this.secure.clear();
     this.scanned.length = 0;
     this.freeBytes = null;
   }
@@ -229,14 +234,21 @@ export class FakeDevice {
     const android = this.platform === 'android';
     this.server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (!url.pathname.startsWith('/_capacitor_file_/')) {
+      let file: string;
+      if (url.pathname.startsWith('/_capacitor_file_/')) {
+        const phonePath = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length));
+        file = this.host(phonePath);
+        // the file stream fails (a 404 from WebViewLocalServer) where the app may not read
+        if (!this.mayReadFile(phonePath)) file = '';
+      } else if (android && url.pathname.startsWith('/_capacitor_content_/')) {
+        // AndroidProtocolHandler.openContentUrl: the ContentResolver's stream of the address
+        const entry = this.content.get('content:/' + url.pathname.slice('/_capacitor_content_'.length));
+        file = entry?.readable ? entry.host : '';
+      } else {
         res.writeHead(404).end();
         return;
       }
-      const phonePath = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length));
-      const file = this.host(phonePath);
-      // the file stream fails (a 404 from WebViewLocalServer) where the app may not read
-      if (!existsSync(file) || !statSync(file).isFile() || !this.mayReadFile(phonePath)) {
+      if (!file || !existsSync(file) || !statSync(file).isFile()) {
         res.writeHead(404).end();
         return;
       }
