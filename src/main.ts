@@ -27,6 +27,7 @@ import { drawStoredTheme } from './core/theme';
 import { loadAppLock } from './core/app-lock';
 import { startTransfers } from './transfer/startup';
 import { listenForAppLinks, resumeAppLink } from './transfer/app-link';
+import { listenForSharedItems, showSharedItems } from './screens/files/shared-inbox';
 
 async function start(): Promise<void> {
   const router = createAppRouter();
@@ -62,6 +63,9 @@ async function start(): Promise<void> {
   // "Kestan://downLoad?id=…" downloads that file, once signed in
   listenForAppLinks();
   router.afterEach(() => void resumeAppLink());
+  // "保存到Ostrel云存储" from other apps, once signed in
+  listenForSharedItems();
+  router.afterEach(() => void showSharedItems());
 
   document.addEventListener('visibilitychange', () => (document.hidden ? onHide() : onShow()));
   void CapApp.addListener('resume', onShow).catch(() => undefined);
