@@ -63,15 +63,16 @@ async function start(): Promise<void> {
   // "Kestan://downLoad?id=…" downloads that file, once signed in
   listenForAppLinks();
   router.afterEach(() => void resumeAppLink());
-  // "保存到Ostrel云存储" from other apps, once signed in
-  listenForSharedItems();
-  router.afterEach(() => void showSharedItems());
 
   document.addEventListener('visibilitychange', () => (document.hidden ? onHide() : onShow()));
   void CapApp.addListener('resume', onShow).catch(() => undefined);
   void CapApp.addListener('pause', onHide).catch(() => undefined);
   shown();
   await launched;
+  // "保存到Ostrel云存储" from other apps, once signed in; listened to after the launch's relaunch,
+  // which would close the screen a share opened (a share that started the app waits natively)
+  listenForSharedItems();
+  router.afterEach(() => void showSharedItems());
 }
 
 start().catch((err) => logger.error('应用启动失败:', err));

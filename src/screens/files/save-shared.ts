@@ -63,7 +63,6 @@ export function useSaveShared() {
 
   async function leaveForTransfers(): Promise<void> {
     if (!empty()) return;
-    await platform.toolkit.navigateBack().catch(() => undefined);
     await platform.toolkit.navigateTo('/pages/download/index');
   }
 
