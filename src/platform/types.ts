@@ -331,6 +331,15 @@ export interface FileTransfer {
    * time-out among them). Only where the platform sends files natively.
    */
   sendRange?(options: RangeSendOptions): Promise<HttpResponse>;
+  /**
+   * Keeps the app's process running while transfers run with the app off
+   * the screen, with an ongoing system notification showing `notice` (a
+   * title and a line of detail); null ends it. The first call asks for the
+   * permission to show notifications where the system asks for one (Android
+   * 13 and later); a refusal leaves the transfers running without the
+   * notification. Only on phones that need it (Android's foreground service).
+   */
+  keepAlive?(notice: { title: string; text: string } | null): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
@@ -513,6 +522,23 @@ export interface Device {
 }
 
 // ---------------------------------------------------------------------------
+// App lock
+
+/** The phone's biometry the lock can use; "none" when none is set up or usable. */
+export type BiometryKind = 'fingerprint' | 'face' | 'iris' | 'none';
+
+export type BiometricResult = 'ok' | 'cancelled' | 'failed';
+
+export interface AppLockBridge {
+  /** the biometry that is set up on the phone and can be asked for now */
+  biometry(): Promise<BiometryKind>;
+  /** the system's fingerprint or face prompt with the given reason */
+  authenticate(reason: string): Promise<BiometricResult>;
+  /** keeps the app's screens out of the app switcher and of screenshots while on */
+  setPrivacyCover(on: boolean): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface Platform {
   toolkit: Toolkit;
@@ -530,4 +556,5 @@ export interface Platform {
   payment: PaymentBridge;
   share: SocialShare;
   device: Device;
+  appLock: AppLockBridge;
 }

@@ -55,6 +55,8 @@ describe('native projects', () => {
     ['the iOS scheme gone', PLIST, (t: string) => t.replace('<string>Kestan</string>', ''), 'CFBundleURLTypes with the scheme "Kestan"'],
     ['an iPad landscape orientation', PLIST, (t: string) => t.replace(/(UISupportedInterfaceOrientations~ipad<\/key>\s*<array>)/, '$1<string>UIInterfaceOrientationLandscapeLeft</string>'), '~ipad: portrait only'],
     ['a usage text in English', PLIST, (t: string) => t.replace(/(<key>NSCameraUsageDescription<\/key>\s*<string>)[^<]*/, '$1Camera access'), 'NSCameraUsageDescription in Chinese'],
+    // without it the first Face ID prompt ends the app
+    ['the Face ID text missing', PLIST, (t: string) => t.replace(/<key>NSFaceIDUsageDescription<\/key>\s*<string>[^<]*<\/string>/, ''), 'NSFaceIDUsageDescription in Chinese'],
     ['a query scheme missing', PLIST, (t: string) => t.replace('<string>weixinULAPI</string>', ''), 'LSApplicationQueriesSchemes: weixinULAPI'],
     ['the build number', 'ios/App/App.xcodeproj/project.pbxproj', (t: string) => t.replace('CURRENT_PROJECT_VERSION = 3;', 'CURRENT_PROJECT_VERSION = 1;'), 'CURRENT_PROJECT_VERSION = 3'],
   ])('report %s', (_what, file, edit, expected) => {
