@@ -6,7 +6,8 @@
  */
 import { platform } from '@/platform';
 import { getUserInfo } from '@/core/auth';
-import { isRecord, type Id } from '@/core/types';
+import { isRecord } from '@/core/decode';
+import type { Id } from '@/core/types';
 
 export type SortField = 'name' | 'updated_at' | 'created_at' | 'filesize';
 export type SortDirection = 'ASC' | 'DESC';
