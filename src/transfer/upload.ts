@@ -7,7 +7,7 @@ import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, plainRequest, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import { noteServiceAnswered } from '@/core/connectivity';
-import { decodeReply, decodeUploadPlan, decodeUploadToken, type UploadPlan } from '@/core/replies';
+import { decodeFileEntry, decodeReply, decodeUploadPlan, decodeUploadToken, type UploadPlan } from '@/core/replies';
 import type { Id } from '@/core/types';
 import { useUploadStore, type UploadTask } from './upload-store';
 
@@ -309,6 +309,18 @@ export interface UploadOptions {
    * batch was given up).
    */
   ready?: Promise<PickedFile | null>;
+  /**
+   * Hears the stored file once the upload has succeeded: its digest, the
+   * service's id of the new file where the reply names it, and whether the
+   * server took it without its bytes.
+   */
+  onStored?: (stored: { md5: string; fileId: Id | null; instant: boolean }) => void;
+}
+
+/** The id of the file a successful upload reply describes, where it does. */
+function storedFileId(data: unknown): Id | null {
+  const id = decodeFileEntry(data)?.data.id;
+  return typeof id === 'string' || typeof id === 'number' ? id : null;
 }
 
 /** A quiet stop: the task was cancelled and has left the list. */
@@ -418,6 +430,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       store.updateUploadStatus({ taskId, status: 'completed' });
       store.markInstantUpload(taskId);
       store.removeTaskFile(taskId);
+      options.onStored?.({ md5, fileId: storedFileId(planRes.data.data), instant: true });
       return;
     }
 
@@ -522,6 +535,7 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
     store.updateUploadStatus({ taskId, status: 'completed' });
     store.removeTaskFile(taskId);
     logger.log('文件上传全部完成:', file.name);
+    options.onStored?.({ md5, fileId: storedFileId(doneRes.data.data), instant: false });
   } catch (err) {
     if (err instanceof Cancelled) return;
     logger.error('上传流程异常:', err);
