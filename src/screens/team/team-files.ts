@@ -17,6 +17,9 @@ import { downloadFile } from '@/transfer/download';
 import { AppConfig } from '@/core/config';
 import { displayName, isFolder, type FileEntry } from '@/app/list/entry-view';
 import { useFolderScreen } from '@/app/list/folder-screen';
+import { showKeptListing, type OfflineShown } from '@/app/list/offline-listing';
+import { keepListingPage } from '@/core/offline/listings';
+import { isUnreachable } from '@/core/request';
 import { useFileDialogs } from '@/screens/files/file-dialogs';
 import type { RenameTarget } from '@/screens/files/rename-dialog';
 import { uploadFile as pickAndUpload, type UploadHost } from '@/screens/files/uploads';
@@ -80,6 +83,8 @@ export function useTeamFiles() {
   const permission = ref<TeamPermission>('can-view');
   const paginate = ref<PageMeta>({ currentPage: 1, lastPage: 1, total: 0, perPage: 0 });
   const isLoading = ref(false);
+  /** the entries shown are a copy kept from an earlier listing (no network) */
+  const offline = ref<OfflineShown>(null);
 
   const screen = useFolderScreen({
     title: TEAM_FILES_TITLE,
@@ -94,6 +99,7 @@ export function useTeamFiles() {
     loadFirstPage: () => loadFileList(),
     loadNextPage: () => loadFileList(paginate.value.currentPage + 1),
     toRecord: convertToFileFormat,
+    offline: () => offline.value,
   });
   const { title: currentFolderName, prefs } = screen;
 
@@ -133,13 +139,40 @@ export function useTeamFiles() {
         if (found) permission.value = found;
       }
       entries.value = page === 1 ? list : [...entries.value, ...list];
+      offline.value = null;
+      void keepListingPage('team', folderId, { page, entries: list, paginate: pageMeta, extra: { permission: permission.value } });
     } catch (err) {
       logger.error('加载文件列表失败:', err);
+      if (page === 1 && isUnreachable(err)) {
+        isLoading.value = false;
+        await showKept(folderId, shown);
+        return;
+      }
       const message = failureText(err, '加载失败');
       if (message) platform.toolkit.showToast({ title: message, icon: 'none' });
     } finally {
       isLoading.value = false;
     }
+  }
+
+  /** No answer from the service: the folder as it was last listed, or word that nothing of it is kept. */
+  async function showKept(folderId: Id, shown: () => boolean): Promise<void> {
+    const result = await showKeptListing({
+      scope: 'team',
+      folderId,
+      stillShown: () => shown() && !isLoading.value,
+      apply(kept) {
+        entries.value = kept.entries;
+        paginate.value = kept.paginate;
+        const was = kept.extra.permission;
+        if (was === 'can-edit' || was === 'can-view') permission.value = was;
+      },
+      clear() {
+        entries.value = [];
+        paginate.value = { currentPage: 1, lastPage: 1, total: 0, perPage: 0 };
+      },
+    });
+    if (result !== undefined) offline.value = result;
   }
 
   /** Once, when the screen is created, with its query fields as the router decoded them. */
@@ -283,6 +316,7 @@ export function useTeamFiles() {
     currentFolderId,
     currentFolderName,
     entries,
+    offline,
     permission,
     paginate,
     isLoading,
