@@ -46,6 +46,19 @@ async function goBack(page: Page, to: string): Promise<void> {
   await expect.poll(() => title(page)).toBe(to);
 }
 
+async function chooseFromMenu(page: Page, name: string, label: string): Promise<void> {
+  await row(page, name).locator('[data-testid=file-more]').click();
+  await page.locator('ion-action-sheet button', { hasText: label }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+}
+
+/** The states of the kept files in the phone's storage. */
+const keptStates = (page: Page) =>
+  page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('CapacitorStorage.offlineFiles_'));
+    return key ? (JSON.parse(localStorage.getItem(key)!) as { name: string; state: string }[]).map((f) => `${f.name}:${f.state}`) : [];
+  });
+
 /** Cuts the phone off the service: every request to it fails as without a network. */
 const cutNetwork = (page: Page) => page.route(API_URL + '/**', (route) => route.abort('internetdisconnected'));
 
@@ -116,6 +129,68 @@ describe('offline folder listings', () => {
       await goBack(page, '照片');
       await expect.poll(() => page.getByTestId('offline-time').count()).toBe(0);
       expect(await rows(page)).toEqual(['相册']);
+    });
+  }
+});
+
+describe('files kept for offline use', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    it(`${theme}: "离线可用" keeps a file, marks its row, lists it in 我的 with its size, opens it with the network cut, and "移除离线文件" removes it`, async () => {
+      const u = await newUser();
+      const docs = await addFolder(u, '资料');
+      await addFile(u, '报告.txt', { parent_id: docs.data.id, text: '离线也能看的报告' });
+      await addFile(u, '草稿.txt', { parent_id: docs.data.id, text: '草稿' });
+      const phone = await openPhone({ storage: { token: u.token, theme_mode: theme }, colorScheme: theme });
+      context = phone.context;
+      const page = phone.page;
+      await startApp(page);
+      await openFolder(page, '资料');
+      await row(page, '报告.txt').waitFor();
+      await chooseFromMenu(page, '报告.txt', '离线可用');
+      await page.locator('ion-toast', { hasText: '已设为离线可用' }).first().waitFor();
+      await row(page, '报告.txt').getByTestId('offline-mark').waitFor();
+      expect(await row(page, '草稿.txt').getByTestId('offline-mark').count()).toBe(0);
+      await expect.poll(() => keptStates(page)).toEqual(['报告.txt:ready']);
+      await expectAccessible(page, `offline-mark-${theme}`);
+      // the menu of a kept file offers to stop keeping it
+      await row(page, '报告.txt').locator('[data-testid=file-more]').click();
+      await page.locator('ion-action-sheet button', { hasText: '取消离线可用' }).waitFor();
+      await page.locator('ion-action-sheet button', { hasText: '取消' }).last().click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+
+      await page.locator('[data-testid=tab-4]').click();
+      await page.waitForURL(/\/pages\/profile\/index/);
+      const bytes = new TextEncoder().encode('离线也能看的报告').byteLength;
+      await expect.poll(() => page.getByTestId('offline-files-size').textContent()).toBe(`${bytes} B`);
+
+      await cutNetwork(page);
+      await startApp(page);
+      await openFolder(page, '资料');
+      await page.getByTestId('offline-time').waitFor();
+      await row(page, '报告.txt').getByTestId('offline-mark').waitFor();
+      const [tab] = await Promise.all([context.waitForEvent('page'), row(page, '报告.txt').locator('[data-testid=file-open]').click()]);
+      expect(tab.url()).toMatch(/^blob:/);
+      await tab.waitForLoadState();
+      // the bytes of the copy, read in the opened tab (the network is cut)
+      const shown = await tab.evaluate(async () => new TextDecoder().decode(await (await fetch(location.href)).arrayBuffer()));
+      expect(shown).toBe('离线也能看的报告');
+      await tab.close();
+
+      await page.locator('[data-testid=tab-4]').click();
+      await page.waitForURL(/\/pages\/profile\/index/);
+      await page.getByTestId('offline-files-entry').click();
+      await page.waitForURL(/\/pages\/profile\/offline/);
+      await page.getByTestId('offline-file').first().waitFor();
+      expect(await page.getByTestId('offline-file').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual(['报告.txt']);
+      expect(await page.getByTestId('offline-total').textContent()).toBe(`占用空间 ${bytes} B`);
+      await expectAccessible(page, `offline-files-list-${theme}`);
+      await page.getByTestId('offline-remove-all').click();
+      await expect.poll(() => page.locator('ion-alert').textContent()).toContain('确定要移除全部1个离线文件吗？');
+      await page.locator('ion-alert button', { hasText: '确定' }).click();
+      await page.getByTestId('offline-files-empty').waitFor();
+      expect(await page.getByTestId('offline-total').textContent()).toBe('占用空间 0 B');
+      await expectAccessible(page, `offline-files-empty-${theme}`);
+      expect(await keptStates(page)).toEqual([]);
     });
   }
 });

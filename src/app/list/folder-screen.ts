@@ -14,6 +14,7 @@ import type { Id, PageMeta } from '@/core/types';
 import { isolatedName } from '@/platform/bidi';
 import { useDownloadStore } from '@/transfer/download-store';
 import { previewFile } from '@/transfer/preview';
+import { keptFileOf, openKeptFile } from '@/core/offline/files';
 import { useUploadStore } from '@/transfer/upload-store';
 import { isFolder, type FileEntry } from './entry-view';
 import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type SortChoice, type ViewMode } from './list-prefs';
@@ -162,6 +163,8 @@ export function useFolderScreen(listing: FolderListing) {
   }
 
   async function confirmPreview(entry: FileEntry): Promise<void> {
+    // a file kept for offline use opens from its copy, with or without a network
+    if (keptFileOf(entry.data.id)?.state === 'ready' && (await openKeptFile(entry.data.id))) return;
     const record = listing.toRecord(entry);
     const answer = await platform.toolkit.showModal({
       title: '预览文件',

@@ -9,6 +9,7 @@ import { displayName, type FileEntry } from '@/app/list/entry-view';
 import { useFolderScreen } from '@/app/list/folder-screen';
 import { showKeptListing, type OfflineShown } from '@/app/list/offline-listing';
 import { keepListingPage } from '@/core/offline/listings';
+import { refreshKeptFiles } from '@/core/offline/files';
 import { isUnreachable } from '@/core/request';
 
 export const ROOT_ID = 'all';
@@ -92,6 +93,7 @@ export function useFileBrowser() {
   function keep(folderId: FileEntry['data']['id'], p: ListedPage): void {
     offline.value = null;
     void keepListingPage('own', folderId, p);
+    refreshKeptFiles(p.entries, 'own', (e) => convertToFileFormat(e).size ?? 0);
   }
 
   async function loadFileList(page = 1): Promise<void> {

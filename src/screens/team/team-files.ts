@@ -26,6 +26,8 @@ import { uploadFile as pickAndUpload, type UploadHost } from '@/screens/files/up
 import { failureText } from './team-common';
 import type { TeamPermission } from './team-folder-dialog';
 import { isolatedName } from '@/platform/bidi';
+import { KEEP_OFFLINE, offlineMenuLabel, runOfflineAction, STOP_OFFLINE } from '@/app/list/offline-actions';
+import { refreshKeptFiles } from '@/core/offline/files';
 
 export const TEAM_FILES_TITLE = '团队文件';
 export { BACK_KEY_PRIORITY, REACH_BOTTOM_DEBOUNCE_MS, type FolderPair, type ListFoot as TeamListFoot } from '@/app/list/folder-screen';
@@ -57,9 +59,9 @@ export function teamRenameTarget(entry: FileEntry): RenameTarget {
 }
 
 /** Which entries the item menu offers, in order. */
-export function menuEntries(canEdit: boolean, folder: boolean): string[] {
-  if (!canEdit) return [folder ? '打包下载' : '下载'];
-  return folder ? ['打包下载', '重命名', '移动', '删除'] : ['下载', '重命名', '移动', '删除'];
+export function menuEntries(canEdit: boolean, folder: boolean, offline = KEEP_OFFLINE): string[] {
+  if (!canEdit) return [folder ? '打包下载' : '下载', offline];
+  return folder ? ['打包下载', '重命名', '移动', offline, '删除'] : ['下载', '重命名', '移动', offline, '删除'];
 }
 
 /** Deletes one item of a team folder; fails with the message to show. */
@@ -141,6 +143,7 @@ export function useTeamFiles() {
       entries.value = page === 1 ? list : [...entries.value, ...list];
       offline.value = null;
       void keepListingPage('team', folderId, { page, entries: list, paginate: pageMeta, extra: { permission: permission.value } });
+      refreshKeptFiles(list, 'team', (e) => convertToFileFormat(e).size ?? 0);
     } catch (err) {
       logger.error('加载文件列表失败:', err);
       if (page === 1 && isUnreachable(err)) {
@@ -222,13 +225,17 @@ export function useTeamFiles() {
 
   async function showItemMenu(entry: FileEntry): Promise<void> {
     const folder = isFolder(entry);
-    const items = menuEntries(canEdit.value, folder);
+    const items = menuEntries(canEdit.value, folder, offlineMenuLabel(entry));
     const index = await platform.toolkit.showActionSheet({
       title: displayName(entry),
       itemList: items,
-      destructive: items.length > 1 ? [3] : [],
+      destructive: canEdit.value ? [4] : [],
     });
     switch (items[index]) {
+      case KEEP_OFFLINE:
+      case STOP_OFFLINE:
+        await runOfflineAction(entry, 'team', convertToFileFormat);
+        break;
       case '打包下载':
         await fileDialogs.zipFolder(entry);
         break;
