@@ -52,12 +52,49 @@ describe('registration, terms and password recovery', () => {
       content:
         '<h3>Ostrel云存储用户协议</h3><p>第一条<br>第二条<BR />第三条</p>' +
         '<img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>' +
-        '<p onclick="window.__pwned = 3" style="position:fixed;inset:0">请阅读</p><a href="javascript:window.__pwned=4">链接</a>',
+        '<p onclick="window.__pwned = 3" style="position:fixed;inset:0">请阅读</p><a href="javascript:window.__pwned=4">链接</a>' +
+        Array.from({ length: 40 }, (_, i) => `<p>第${i + 4}条 用户应当遵守本协议的各项约定。</p>`).join(''),
     });
     const page = await loginPage();
     await page.getByText('立即注册').click();
     await visible(page, 'reg-email').waitFor();
     await shot(page, 'register-empty');
+    // the register button, disabled until the box is ticked, is grey in both palettes
+    for (const dark of [false, true]) {
+      const chroma = await visible(page, 'reg-submit').evaluate((button, d) => {
+        document.documentElement.classList.toggle('ion-palette-dark', d);
+        const [r, g, b] = (getComputedStyle(button).backgroundColor.match(/\d+/g) ?? []).map(Number);
+        return (Math.max(r, g, b) - Math.min(r, g, b)) / 255;
+      }, dark);
+      expect(chroma, dark ? 'dark' : 'light').toBeLessThan(0.05);
+    }
+    await page.evaluate(() => document.documentElement.classList.remove('ion-palette-dark'));
+
+    // each wrong field says so under itself, all at once, without a toast
+    await visible(page, 'reg-agree').click();
+    await visible(page, 'reg-email').fill('a@b');
+    await visible(page, 'reg-password').fill('12345');
+    await visible(page, 'reg-confirm').fill('12346');
+    await visible(page, 'reg-submit').click();
+    const errors = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          ['reg-email', 'reg-name', 'reg-password', 'reg-confirm'].map(async (id) => {
+            const e = visible(page, `${id}-error`);
+            return [id, (await e.count()) ? await e.textContent() : null];
+          }),
+        ),
+      );
+    expect(await errors()).toEqual({
+      'reg-email': '请输入正确的邮箱地址',
+      'reg-name': '请输入昵称',
+      'reg-password': '密码长度必须在6-16位之间',
+      'reg-confirm': '两次输入的密码不一致',
+    });
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await visible(page, 'reg-email').getAttribute('aria-describedby')).toBe('reg-email-error');
+    await shot(page, 'register-errors');
+    await visible(page, 'reg-agree').click();
 
     const email = `r${Date.now().toString(36)}@ostrel.cn`;
     await visible(page, 'reg-email').fill(email);
@@ -65,6 +102,8 @@ describe('registration, terms and password recovery', () => {
     await visible(page, 'reg-password').fill('abc12345');
     await visible(page, 'reg-confirm').fill('abc12345');
     expect(await visible(page, 'reg-submit').isDisabled()).toBe(true);
+    // an edited field's error goes
+    expect(await errors()).toEqual({ 'reg-email': null, 'reg-name': null, 'reg-password': null, 'reg-confirm': null });
 
     await visible(page, 'reg-terms').click();
     const content = page.getByTestId('text-modal-content');
@@ -78,7 +117,17 @@ describe('registration, terms and password recovery', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     await shot(page, 'register-terms');
+    // the long text is read from the keyboard too: focus is in the dialog, Tab reaches the text, the keys scroll it
+    await page.locator('[data-testid="text-modal"] .dialog-panel').evaluate((p) => p.focus());
+    const body = page.getByTestId('text-modal-body');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await body.evaluate((b) => b === document.activeElement)).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => body.evaluate((b) => b.scrollTop)).toBeGreaterThan(100);
     await page.getByTestId('text-modal').getByText('关闭', { exact: true }).click();
+    // focus is back on the link that opened the dialog
+    await expect.poll(() => visible(page, 'reg-terms').evaluate((b) => b === document.activeElement)).toBe(true);
     // reading the terms does not tick the box
     expect(await visible(page, 'reg-agree').getAttribute('aria-checked')).toBe('false');
 
