@@ -19,12 +19,13 @@ import { reactive } from 'vue';
 import { platform, type MediaAsset, type MediaKind, type PickedFile } from '@/platform';
 import { AppConfig } from '@/core/config';
 import { getToken, getUserInfo } from '@/core/auth';
-import { formatFileSize } from '@/core/common';
+import { parseFileSize } from '@/core/common';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyMessage, requestWithToken } from '@/core/request';
 import { decodeFileEntry, decodeFolderListing } from '@/core/replies';
 import type { Id } from '@/core/types';
 import { queueUpload } from './upload-queue';
+import { useUploadStore } from './upload-store';
 
 export const BACKUP_ROOT_NAME = '手机相册备份';
 const SETTINGS_KEY = 'photoBackup';
@@ -256,6 +257,16 @@ async function networkAllows(settings: BackupSettings): Promise<BackupPhase | nu
   return null;
 }
 
+/**
+ * The service writes sizes rounded to two decimals of their unit ("2.5 MB"):
+ * the same size is one within that rounding.
+ */
+export function sameSize(listed: string, bytes: number): boolean {
+  const shown = parseFileSize(listed);
+  if (bytes <= 0 || shown <= 0) return false;
+  return Math.abs(shown - bytes) <= Math.max(1, bytes * 0.006);
+}
+
 function isSpaceFull(text: string): boolean {
   return /空间不足|容量不足|storage full|no space/i.test(text);
 }
@@ -264,12 +275,35 @@ function skip(name: string, reason: string): void {
   if (backupState.skipped.length < SKIPPED_KEPT) backupState.skipped.push({ name, reason });
 }
 
+/** longest wait for uploads into the backup folder that run from before */
+const SETTLE_LIMIT_MS = 10 * 60 * 1000;
+const SETTLE_POLL_MS = 500;
+
+/**
+ * Waits while uploads into the folder run outside this backup (an upload of
+ * an earlier run that goes on after a restart): once they end, the folder's
+ * listing shows their files, and they are not sent a second time.
+ */
+async function uploadsSettled(folderId: Id): Promise<void> {
+  const store = useUploadStore();
+  const active = () =>
+    store.tasks.some((t) => String(t.folderId) === String(folderId) && ['calculating', 'uploading', 'waiting'].includes(t.status));
+  const until = Date.now() + SETTLE_LIMIT_MS;
+  while (active() && Date.now() < until) await new Promise((r) => setTimeout(r, SETTLE_POLL_MS));
+}
+
 async function exportCopy(asset: MediaAsset): Promise<PickedFile> {
   return platform.media.exportAsset(asset);
 }
 
-/** Backs up one asset; false when it was skipped. */
-async function backUpOne(asset: MediaAsset, folderId: Id, ledger: Ledger, who: string): Promise<boolean> {
+/** Backs up one asset; false when it was skipped. `adopt` takes it as backed up when the folder has it already. */
+async function backUpOne(
+  asset: MediaAsset,
+  folderId: Id,
+  ledger: Ledger,
+  who: string,
+  adopt: (asset: MediaAsset, size: number) => boolean,
+): Promise<boolean> {
   let file: PickedFile;
   try {
     file = await exportCopy(asset);
@@ -278,6 +312,13 @@ async function backUpOne(asset: MediaAsset, folderId: Id, ledger: Ledger, who: s
     if (isSpaceFull(text)) throw new StopRun('storageFull', text);
     skip(asset.name, text);
     return false;
+  }
+  // a library that tells the size only once the asset is written out (iOS)
+  if (asset.size <= 0 && adopt(asset, file.size)) {
+    await platform.fs.remove(file.path).catch((err) => logger.warn('删除备份临时文件失败:', err));
+    saveLedger(who, ledger);
+    backupState.backedUp = Object.keys(ledger.entries).length;
+    return true;
   }
   let stored: { md5: string; fileId: Id | null } | null = null;
   try {
@@ -335,6 +376,7 @@ async function runOnce(): Promise<void> {
 
   const ledger = loadLedger(who);
   backupState.lastDone = ledger.lastDone ?? null;
+  if (ledger.folderId !== undefined) await uploadsSettled(ledger.folderId);
   const { folderId, listed } = await backupFolder(ledger);
 
   // the ledger is checked against what the folder holds
@@ -363,6 +405,14 @@ async function runOnce(): Promise<void> {
   // what the library has that the ledger does not
   const todo: MediaAsset[] = [];
   const taken = new Set(Object.values(ledger.entries).map((e) => String(e.fileId)));
+  // already in the folder (an earlier install, or a run that ended before writing it down)
+  const adopt = (asset: MediaAsset, size: number): boolean => {
+    const there = byName.get(asset.name);
+    if (!there || taken.has(String(there.id)) || !sameSize(there.filesize, size)) return false;
+    ledger.entries[asset.id] = { fileId: there.id, name: asset.name, md5: '' };
+    taken.add(String(there.id));
+    return true;
+  };
   let newest = ledger.since;
   let cursor: string | null = null;
   do {
@@ -370,14 +420,7 @@ async function runOnce(): Promise<void> {
     for (const asset of page.assets) {
       newest = Math.max(newest, asset.addedAt);
       if (ledger.entries[asset.id]) continue;
-      const there = byName.get(asset.name);
-      if (there && !taken.has(String(there.id)) && asset.size > 0 && there.filesize === formatFileSize(asset.size)) {
-        // already in the folder (an earlier install, or a run that ended before writing it down)
-        ledger.entries[asset.id] = { fileId: there.id, name: asset.name, md5: '' };
-        taken.add(String(there.id));
-        continue;
-      }
-      todo.push(asset);
+      if (!adopt(asset, asset.size)) todo.push(asset);
     }
     cursor = page.next;
   } while (cursor);
@@ -391,20 +434,23 @@ async function runOnce(): Promise<void> {
   let stop: StopRun | null = null;
   const worker = async () => {
     while (next < todo.length && !stop) {
-      if (stopRequested) {
-        stop = new StopRun('idle');
+      // turned off, signed out or another account signed in: nothing more goes up
+      if (stopRequested || !getToken() || account() !== who) {
+        stop = new StopRun(loadSettings().enabled ? 'idle' : 'off');
         break;
       }
+      // taken before the wait below, so that the workers never take the same asset or one past the end
+      const asset = todo[next++]!;
       const waitingNow = await networkAllows(settings);
       if (waitingNow) {
-        stop = new StopRun(waitingNow);
+        stop ??= new StopRun(waitingNow);
         break;
       }
-      const asset = todo[next++]!;
       try {
-        if (!(await backUpOne(asset, folderId, ledger, who))) failed++;
+        if (!(await backUpOne(asset, folderId, ledger, who, adopt))) failed++;
       } catch (err) {
-        stop = err instanceof StopRun ? err : new StopRun('failed', errorMessage(err, '备份失败'));
+        if (!(err instanceof StopRun)) logger.error('备份照片失败:', asset.name, err);
+        stop = err instanceof StopRun ? err : new StopRun('failed', errorMessage(err, '请稍后重试'));
         break;
       }
       backupState.done++;
@@ -446,7 +492,7 @@ export function runBackup(): Promise<void> {
         } else {
           logger.error('相册备份失败:', err);
           backupState.phase = 'failed';
-          backupState.error = errorMessage(err, '备份失败');
+          backupState.error = errorMessage(err, '请稍后重试');
         }
         if (backupState.phase !== 'idle') again = false;
       }
@@ -540,6 +586,11 @@ export function backupOnAccount(): void {
 
 // ---------------------------------------------------------------------------
 // what the setting shows
+
+/** The entry in 我的: "未开启", or the state. */
+export function backupEntryText(): string {
+  return backupState.phase === 'off' ? '未开启' : stateText();
+}
 
 export function stateText(): string {
   switch (backupState.phase) {

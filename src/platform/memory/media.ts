@@ -66,8 +66,8 @@ export function createMemoryMedia(fs: MemoryFileSystem): MemoryMediaLibrary {
     async exportAsset(asset): Promise<PickedFile> {
       const found = lib.assets.find((a) => a.id === asset.id);
       if (!found || !visible(lib, found)) throw new Error('照片已不存在或无权读取');
-      const path = `_tmp/backup/${found.id}_${found.name}`;
-      await fs.mkdirp('_tmp/backup');
+      const path = `_tmp/backup_${found.id}_${found.name}`;
+      await fs.mkdirp('_tmp');
       await fs.writeFile(path, found.bytes);
       lib.exported.push(found.id);
       return { name: found.name, path, size: found.bytes.byteLength, type: found.type };

@@ -12,8 +12,9 @@ import type { MediaAccess, MediaAsset, MediaKind, MediaLibrary, MediaPage, Picke
  *   13; iOS: PHAuthorizationStatus, .limited as "limited");
  * - list answers { assets: [{ id, name, size, type, kind, takenAt, addedAt }], next }
  *   oldest first by the time added (Android: DATE_ADDED, seconds; iOS: creationDate);
- * - exportAsset writes the asset into Caches/tmp/backup (the "_tmp/backup"
- *   folder of the file system facility) and answers { file, size }.
+ * - exportAsset writes the asset into the cache's tmp folder as
+ *   backup_<id>_<name> ("_tmp/…" of the file system facility, where the
+ *   temporary-file sweep sees it) and answers { file, size }.
  */
 export interface OstrelMediaPlugin {
   access(options: { kinds: MediaKind[] }): Promise<{ access: string }>;
@@ -73,7 +74,7 @@ export function createMediaLibrary(): MediaLibrary {
     async exportAsset(asset): Promise<PickedFile> {
       const res = await OstrelMedia.exportAsset({ id: asset.id, kind: asset.kind, name: asset.name });
       if (typeof res.file !== 'string' || res.file === '' || res.file.includes('/')) throw new Error('导出照片失败');
-      return { name: asset.name, path: `_tmp/backup/${res.file}`, size: num(res.size) || asset.size, type: asset.type };
+      return { name: asset.name, path: `_tmp/${res.file}`, size: num(res.size) || asset.size, type: asset.type };
     },
     async deviceModel() {
       if (!native) return '';
