@@ -254,10 +254,23 @@ export interface DownloadOptions {
   tempPath?: string;
   /**
    * Bytes of `tempPath` already downloaded. The rest is asked for with a Range
-   * request; the reply is appended only when the server answers 206 with a
-   * Content-Range that starts there, otherwise the file starts over.
+   * request carrying `ifRange`; the reply is appended only when the server
+   * answers 206 with a Content-Range that starts there and has the file's
+   * total, otherwise the file starts over. Without `ifRange` it always starts
+   * over: bytes of an earlier reply are continued only while the server says
+   * the file is still the same.
    */
   resumeFrom?: number;
+  /** the validator (strong ETag, else Last-Modified) of the reply the kept bytes came from */
+  ifRange?: string;
+  /** the whole file's size as the reply the kept bytes came from announced it: a 206 with another total is refused */
+  totalSize?: number;
+  /**
+   * Called once the reply whose body is written has come: its validator (null
+   * when it has none, or when its body is encoded, whose ranges cannot be
+   * continued) and the whole file's size as it announced it (or null).
+   */
+  onReply?: (reply: { validator: string | null; total: number | null; resumed: boolean }) => void;
 }
 
 export interface DownloadResult {

@@ -323,13 +323,21 @@ export async function saveToDownloadFolder(tempPath: string, fileName: string): 
 // ---------------------------------------------------------------------------
 // the size check
 
+/** The failure of a file that came whole by its reply's own count and is not the size the listing gave. */
+export function listedSizeMismatch(listed: number, got: number): string {
+  return `文件大小与列表不符：应为${listed}字节，收到${got}字节`;
+}
+
 /**
  * Checks the temporary file of a finished transfer against the transfer's own
  * counts: fewer bytes on disk than were written or received means the storage
  * refused them ("存储空间不足"); a size other than the server announced means
- * the transfer was cut short.
+ * the transfer was cut short. Then against the size the listing gave for the
+ * file (0 when it gave none): a body that announced no length and ended short
+ * of it was cut short; any other difference (an error page, another file)
+ * means these are not the file's bytes.
  */
-export async function checkDownloadedSize(result: DownloadResult): Promise<number> {
+export async function checkDownloadedSize(result: DownloadResult, listedSize = 0): Promise<number> {
   const onDisk = (await platform.fs.stat(result.tempPath)).size;
   const { bytesWritten, bytesReceived, expectedSize } = result;
   if (bytesWritten !== undefined && onDisk !== bytesWritten) {
@@ -343,6 +351,11 @@ export async function checkDownloadedSize(result: DownloadResult): Promise<numbe
   if (typeof expectedSize === 'number' && onDisk !== expectedSize) {
     logger.error('文件大小与服务器声明不符:', expectedSize, onDisk);
     throw new Error(INCOMPLETE_MESSAGE);
+  }
+  if (listedSize > 0 && onDisk !== listedSize) {
+    logger.error('文件大小与列表不符:', listedSize, onDisk);
+    if (onDisk < listedSize && (expectedSize === null || expectedSize === undefined)) throw new Error(INCOMPLETE_MESSAGE);
+    throw new Error(listedSizeMismatch(listedSize, onDisk));
   }
   return onDisk;
 }
@@ -453,6 +466,16 @@ function toast(title: string): void {
   platform.toolkit.showToast({ title, icon: 'none', duration: 2000 });
 }
 
+/** The bytes a temporary file holds (0 when there is none). */
+async function keptBytes(path: string | null | undefined): Promise<number> {
+  if (!path) return 0;
+  try {
+    return (await platform.fs.exists(path)) ? (await platform.fs.stat(path)).size : 0;
+  } catch {
+    return 0;
+  }
+}
+
 async function dropTemp(path: string | null | undefined): Promise<void> {
   if (!path) return;
   try {
@@ -497,7 +520,7 @@ function enqueue(taskId: string): Promise<void> {
 type Outcome =
   | { kind: 'completed'; filePath: string }
   | { kind: 'stopped' }
-  | { kind: 'transient'; reason: string }
+  | { kind: 'transient'; reason: string; message: string }
   | { kind: 'failed'; error: string; quiet?: boolean };
 
 function isTransient(message: string): boolean {
@@ -544,7 +567,7 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
     address = await addressOf(task);
   } catch (err) {
     const message = errorMessage(err, '获取下载地址失败');
-    if (isTransient(message)) return { kind: 'transient', reason: WAIT_REASON.network };
+    if (isTransient(message)) return { kind: 'transient', reason: WAIT_REASON.network, message };
     // the service's own refusal (the file is gone, no right to it...) says why
     const local = message === '未登录' || message === '文件ID解析失败';
     // a 401: the sign-out has told the user already
@@ -554,7 +577,8 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
   if (!task || st.pauseAsked.has(taskId)) return { kind: 'stopped' };
 
   try {
-    const offset = (await platform.fs.exists(tempPath)) ? (await platform.fs.stat(tempPath)).size : 0;
+    // the bytes kept are continued only with the validator of the reply they came from
+    const offset = task.validator ? await keptBytes(tempPath) : 0;
     if (offset > 0) logger.log('断点续传，已下载字节:', offset);
     const sample = createProgressSampler(task.fileSize, Date.now, offset > 0 ? task.progress : 0);
     const handle = platform.transfer.download({
@@ -562,6 +586,17 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
       headers: { platform: getUserAgent() },
       tempPath,
       resumeFrom: offset,
+      ifRange: task.validator,
+      totalSize: task.remoteSize ?? (task.fileSize > 0 ? task.fileSize : undefined),
+      onReply({ validator, total }) {
+        const t = find();
+        if (!t) return;
+        if (validator) t.validator = validator;
+        else delete t.validator;
+        if (total) t.remoteSize = total;
+        else delete t.remoteSize;
+        store.persist();
+      },
       onProgress(percent) {
         const s = sample(percent);
         if (s) store.updateDownloadProgress({ taskId, ...s });
@@ -581,7 +616,7 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
     }
     if (TRANSIENT_STATUS.has(result.statusCode)) {
       logger.warn('服务器暂时不可用:', result.statusCode);
-      return { kind: 'transient', reason: WAIT_REASON.busy };
+      return { kind: 'transient', reason: WAIT_REASON.busy, message: '' };
     }
     if (result.statusCode !== 200 && result.statusCode !== 206) {
       logger.error('服务器拒绝下载:', result.statusCode);
@@ -591,7 +626,7 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
     const written = result.tempPath;
     logger.log('临时文件路径:', written, result.resumed ? '（续传）' : '');
     try {
-      await checkDownloadedSize(result);
+      await checkDownloadedSize(result, task.fileSize);
       const saved = await saveToDownloadFolder(written, task.fileName);
       await dropTemp(written);
       if (written !== tempPath) await dropTemp(tempPath);
@@ -613,7 +648,7 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
       await dropTemp(tempPath);
       return { kind: 'failed', error: STORAGE_FULL };
     }
-    if (isTransient(message)) return { kind: 'transient', reason: WAIT_REASON.network };
+    if (isTransient(message)) return { kind: 'transient', reason: WAIT_REASON.network, message };
     return { kind: 'failed', error: message };
   }
 }
@@ -632,15 +667,25 @@ function backOff(taskId: string, ms: number): Promise<void> {
   });
 }
 
-/** Runs a task until it completes, fails, is paused or goes; a transient failure is retried from where it stopped. */
+/**
+ * Runs a task until it completes, fails, is paused or goes; a transient
+ * failure is retried from where it stopped. Only an attempt that left the
+ * file no further than before counts as a retry: a server that gives a part
+ * at a time is followed to the end.
+ */
 async function runTask(taskId: string): Promise<void> {
   const store = useDownloadStore();
   const st = engine();
-  const present = () => store.tasks.some((t) => t.id === taskId);
-  for (let retry = 0; ; retry++) {
+  const find = () => store.tasks.find((t) => t.id === taskId);
+  const present = () => find() !== undefined;
+  let retries = 0;
+  /** the most the temporary file has held */
+  let reached: number | null = null;
+  for (;;) {
     if (!present()) return;
     if (st.pauseAsked.has(taskId)) break;
     store.updateDownloadStatus({ taskId, status: 'downloading' });
+    reached ??= await keptBytes(find()?.tempPath);
     const outcome = await attempt(taskId);
     if (!present()) return;
     if (outcome.kind === 'completed') {
@@ -655,14 +700,24 @@ async function runTask(taskId: string): Promise<void> {
       return;
     }
     if (outcome.kind === 'stopped') break;
-    if (retry >= MAX_RETRIES) {
-      logger.error('下载重试次数已用完:', taskId);
-      store.updateDownloadStatus({ taskId, status: 'failed', error: '下载失败' });
-      toast('下载失败，请重试');
-      return;
+    const now = await keptBytes(find()?.tempPath);
+    const progressed = now > reached;
+    reached = Math.max(reached, now);
+    if (!progressed) {
+      if (retries >= MAX_RETRIES) {
+        logger.error('下载重试次数已用完:', taskId);
+        const task = find();
+        // bytes no server can be asked to continue are worth nothing
+        if (task && !task.validator) await dropTemp(task.tempPath);
+        const shown = shownText(outcome.message, '');
+        store.updateDownloadStatus({ taskId, status: 'failed', error: shown || '下载失败' });
+        toast(shown || '下载失败，请重试');
+        return;
+      }
+      retries++;
     }
-    const delay = retryDelays.ms[Math.min(retry, retryDelays.ms.length - 1)] ?? 1000;
-    logger.warn('下载中断，稍后重试:', taskId, retry + 1, delay);
+    const delay = retryDelays.ms[Math.min(Math.max(retries - 1, 0), retryDelays.ms.length - 1)] ?? 1000;
+    logger.warn('下载中断，稍后重试:', taskId, retries, delay);
     store.updateDownloadStatus({ taskId, status: 'waiting', reason: outcome.reason });
     await backOff(taskId, delay);
   }
@@ -676,8 +731,10 @@ async function runTask(taskId: string): Promise<void> {
  * Downloads a file into the "Kestan" folder as a task of the transfer list.
  * Never fails to the caller: every outcome is a task status and a toast.
  * Resolves when the task's run has ended (after its wait in the queue).
+ * `address` is the file's download address when the caller has just asked
+ * the service for it (an app link), so that it is not asked for twice.
  */
-export async function downloadFile(file: DownloadSource): Promise<void> {
+export async function downloadFile(file: DownloadSource, address?: string): Promise<void> {
   const fileUrl = typeof file.fileUrl === 'string' ? file.fileUrl : '';
   if (!fileUrl) {
     toast('下载地址不存在');
@@ -688,8 +745,9 @@ export async function downloadFile(file: DownloadSource): Promise<void> {
     return;
   }
 
-  let address: string;
-  if (isDirectAddress(fileUrl)) {
+  if (address) {
+    // asked for already
+  } else if (isDirectAddress(fileUrl)) {
     address = fileUrl;
   } else {
     platform.toolkit.showLoading({ title: '获取下载地址...' });
