@@ -14,5 +14,7 @@ export function testPorts() {
     app: base,
     unit: { api: base + 10, upload: base + 11, captcha: base + 12, preview: base + 13 },
     e2e: { api: base + 20, upload: base + 21, captcha: base + 22, preview: base + 23 },
+    /** the development server some journeys start against the journeys' service */
+    dev: base + 40,
   };
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServices } from '../service/src/index';
-import { closeBrowser } from './harness';
+import { closeBrowser, e2eEnv } from './harness';
 import { testPorts } from '../build/test-ports';
 
 const { e2e: E2E_PORTS, app: APP_PORT } = testPorts();
@@ -22,9 +22,9 @@ async function waitFor(url: string, ms: number): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
-function run(cmd: string, args: string[]): Promise<void> {
+function run(cmd: string, args: string[], env: Record<string, string> = e2eEnv()): Promise<void> {
   return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...e2eEnv() } });
+    const p = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
     p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited ${code}`))));
   });
 }
@@ -38,15 +38,17 @@ async function assertFree(port: number): Promise<void> {
   throw new Error(`port ${port} is already in use: stop what runs there or set OSTREL_PORT_BASE`);
 }
 
-/** Addresses baked into the journeys' build (they win over .env.e2e). */
-function e2eEnv(): Record<string, string> {
-  const site = `http://127.0.0.1:${E2E_PORTS.api}`;
+/**
+ * The phone build of the phone shell (e2e/phone-shell.ts): a release build
+ * with the journeys' service and stand-in vendor ids of the right form, and
+ * none of the browser journeys' test hooks.
+ */
+function phoneEnv(): Record<string, string> {
   return {
-    VITE_BASE_URL: `${site}/apiv1`,
-    VITE_UPLOAD_SERVER_URL: `http://127.0.0.1:${E2E_PORTS.upload}`,
-    VITE_CAPTCHA_URL: `http://127.0.0.1:${E2E_PORTS.captcha}`,
-    VITE_PREVIEW_URL: `http://127.0.0.1:${E2E_PORTS.preview}`,
-    VITE_CHAT_URL: `${site}/xv/web/static/chat/index.html`,
+    ...e2eEnv(),
+    VITE_WEIXIN_APP_ID: 'wx0000000000000000',
+    VITE_QQ_APP_ID: '100000000',
+    VITE_WEIXIN_UNIVERSAL_LINK: 'https://ostrel.test/wx/',
   };
 }
 
@@ -63,7 +65,10 @@ export default async function setup() {
     attemptLimits: { perTarget: 1000, perAddress: 100000 },
   });
   if (!process.env.E2E_SKIP_BUILD) {
-    await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn']);
+    await Promise.all([
+      run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn']),
+      run('npx', ['vite', 'build', '--mode', 'phone', '--outDir', 'dist-phone', '--logLevel', 'warn'], phoneEnv()),
+    ]);
   }
   const preview: ChildProcess = spawn(
     'npx',

@@ -10,6 +10,18 @@ export const APP_URL = `http://127.0.0.1:${ports.app}`;
 export const API_URL = `http://127.0.0.1:${ports.e2e.api}/apiv1`;
 export const SCREENSHOT_DIR = path.resolve('test-results/screens');
 
+/** Addresses baked into the journeys' build and development server (they win over .env.e2e). */
+export function e2eEnv(): Record<string, string> {
+  const site = `http://127.0.0.1:${ports.e2e.api}`;
+  return {
+    VITE_BASE_URL: `${site}/apiv1`,
+    VITE_UPLOAD_SERVER_URL: `http://127.0.0.1:${ports.e2e.upload}`,
+    VITE_CAPTCHA_URL: `http://127.0.0.1:${ports.e2e.captcha}`,
+    VITE_PREVIEW_URL: `http://127.0.0.1:${ports.e2e.preview}`,
+    VITE_CHAT_URL: `${site}/xv/web/static/chat/index.html`,
+  };
+}
+
 export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting && existsSync(fromSetting)) return fromSetting;

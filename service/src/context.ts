@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { Hono } from 'hono';
 import type { BlobStore } from './blobs.js';
 import type { AttemptGuard, AttemptLimits } from './lib/attempts.js';
+import type { ThumbnailCache } from './lib/thumbnail.js';
 import type { UserRow } from './models/users.js';
 
 export interface ServicePorts {
@@ -67,6 +68,8 @@ export interface ServiceContext {
   blobs: BlobStore;
   /** Settings that may change while running (the test interface sets them). */
   settings: { pageSize: number; attemptLimits: AttemptLimits; maxUploadSize: number };
+  /** Thumbnails of stored pictures, made in a thread of their own. */
+  thumbnails: ThumbnailCache;
   /** Counts failed guesses of passwords, second-factor and extraction codes. */
   attempts: AttemptGuard;
   /** Filled in after the servers listen; read it inside handlers, not at registration. */

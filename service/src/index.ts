@@ -11,6 +11,7 @@ import type { Database } from 'better-sqlite3';
 import { BlobStore } from './blobs.js';
 import type { App, AppEnv, ResolvedOptions, ServiceApps, ServiceContext, ServiceOptions, ServicePorts } from './context.js';
 import { openDatabase } from './db.js';
+import { ThumbnailCache } from './lib/thumbnail.js';
 import { AttemptGuard, DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './lib/attempts.js';
 import { appCors } from './lib/cors.js';
 import { fail, ReplyError } from './lib/reply.js';
@@ -123,6 +124,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     db,
     opts,
     blobs: new BlobStore(opts.dataDir),
+    thumbnails: new ThumbnailCache(opts.dataDir),
     settings,
     attempts: new AttemptGuard(() => settings.attemptLimits, options.clock ?? Date.now),
     urls: { siteUrl: '', apiBase: '', uploadUrl: '', captchaUrl: '', previewUrl: '' },
@@ -164,6 +166,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     ctx.urls.previewUrl = base(ports.preview);
   } catch (err) {
     await Promise.all(servers.map(closeServer));
+    await ctx.thumbnails.close();
     db.close();
     throw err;
   }
@@ -177,6 +180,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       if (closed) return;
       closed = true;
       await Promise.all(servers.map(closeServer));
+      await ctx.thumbnails.close();
       db.close();
     },
   };

@@ -43,6 +43,11 @@ describe('POST /user/settings', () => {
     [{ name: 'password_hash', value: 'x' }, '不支持的设置项'],
     [{ name: 'nick', value: 42 }, '昵称'],
     [{ name: 'nick', value: 'a', _method: 'delete' }, '请求方式错误'],
+    [{ name: 'nick', value: '小\u0000明' }, '昵称不能包含控制字符'],
+    [{ name: 'nick', value: '小\u0007明' }, '昵称不能包含控制字符'],
+    [{ name: 'nick', value: '小\u009b明' }, '昵称不能包含控制字符'],
+    [{ name: 'nick', value: 'admin\u202E' }, '昵称不能包含文字方向控制符'],
+    [{ name: 'nick', value: '\u2066管理员\u2069' }, '昵称不能包含文字方向控制符'],
   ])('refuses %j', async (body, msg) => {
     const u = await svc.newUser({ nick: '原来' });
     const r = await post('/user/settings', u.token, { _method: 'patch', ...body });
@@ -114,6 +119,15 @@ describe('personal access tokens', () => {
     const b = await svc.newUser();
     expect((await post('/user/tokens', a.token, { name: '   ' })).body).toMatchObject({ code: 1, msg: '请输入令牌名称' });
     expect((await post('/user/tokens', a.token, { name: 'x'.repeat(51) })).body.code).toBe(1);
+    for (const [name, msg] of [
+      ['备份\u0000脚本', '令牌名称不能包含控制字符'],
+      ['备份\n脚本', '令牌名称不能包含控制字符'],
+      ['report\u202Efdp.exe', '令牌名称不能包含文字方向控制符'],
+      ['\u2067脚本', '令牌名称不能包含文字方向控制符'],
+    ]) {
+      expect((await post('/user/tokens', a.token, { name })).body).toMatchObject({ code: 1, msg });
+    }
+    expect((await svc.call('/user/tokens', { token: a.token })).body.data.tokens).toEqual([]);
     const { id, token } = (await post('/user/tokens', a.token, { name: 'a' })).body.data;
     expect((await post('/user/tokens?action=delete', b.token, { id })).body).toMatchObject({ code: 1, msg: '令牌不存在' });
     expect((await svc.call(INFO, { token })).body.code).toBe(0);

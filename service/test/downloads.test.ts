@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDeflate } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { startTestService, type TestService } from './helpers.js';
@@ -252,6 +253,81 @@ describe('thumbnails of image files', () => {
     const res = await fetch((await downUrl(file.id, u.token, 'preview')).body.data.downInfo.url);
     expect(res.headers.get('content-type')).toBe(type);
   });
+
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc32 = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of b) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+
+  /** A grey PNG of one byte a pixel, all zero: 16000×16000 packs into 243 KiB. */
+  async function greyPng(width: number, height: number): Promise<Buffer> {
+    const deflate = createDeflate({ level: 9 });
+    const parts: Buffer[] = [];
+    deflate.on('data', (b: Buffer) => parts.push(b));
+    const done = new Promise((resolve) => deflate.on('end', resolve));
+    const row = Buffer.alloc(width + 1);
+    for (let y = 0; y < height; y++) deflate.write(row);
+    deflate.end();
+    await done;
+    const chunk = (type: string, data: Buffer) => {
+      const out = Buffer.alloc(12 + data.length);
+      out.writeUInt32BE(data.length, 0);
+      out.write(type, 4, 'latin1');
+      data.copy(out, 8);
+      out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+      return out;
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(width, 0);
+    header.writeUInt32BE(height, 4);
+    header.set([8, 0, 0, 0, 0], 8);
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', Buffer.concat(parts)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+
+  it('refuses a 243 KiB PNG of 16000×16000 by its header: within 50 ms, without the memory, and every time', async () => {
+    const big = await greyPng(16000, 16000);
+    expect(big.length).toBeLessThan(250 * 1024);
+    const { entry } = await listed('炸弹.png', big);
+    const before = process.memoryUsage().rss;
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      const res = await fetch(entry.attributes.thumbnail);
+      expect(res.status).toBe(404);
+      await res.text();
+      expect(performance.now() - started).toBeLessThan(50);
+    }
+    expect(process.memoryUsage().rss - before).toBeLessThan(50 * 1024 * 1024);
+  }, 30_000);
+
+  it('answers other requests while a large picture is being made small', async () => {
+    const { entry } = await listed('大图.png', await greyPng(6000, 6000));
+    const thumbnail = fetch(entry.attributes.thumbnail);
+    let made = false;
+    void thumbnail.then(
+      () => (made = true),
+      () => undefined,
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    const started = performance.now();
+    expect((await fetch(`${svc.siteUrl}/health`)).status).toBe(200);
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(made).toBe(false);
+    const res = await thumbnail;
+    expect(res.status).toBe(200);
+    const pic = jpeg.decode(Buffer.from(await res.arrayBuffer()));
+    expect([pic.width, pic.height]).toEqual([240, 240]);
+  }, 30_000);
 
   it('gives no thumbnail to other files, none to a broken picture, and refuses a forged address', async () => {
     expect((await listed('说明.txt', Buffer.from('hello'))).entry.attributes.thumbnail).toBeUndefined();

@@ -70,6 +70,57 @@ describe('guessing limits', () => {
     expect(await login(svc, u.email, u.password)).toMatchObject({ code: 1, msg: TOO_MANY });
   });
 
+  it.each([
+    ['passwords, each with its own ticket', 'password'],
+    ['second-factor codes with the ticket of their sign-in', 'held-ticket'],
+    ['second-factor codes, each with a fresh ticket', 'fresh-tickets'],
+  ] as const)('50 simultaneous wrong %s: at most the limit of 5 judged, the rest refused', async (_name, kind) => {
+    const u = await svc.newUser();
+    let send: () => Promise<{ code: number; msg: string }>;
+    // a solved puzzle for each guess but those sharing the ticket of their sign-in
+    const tickets = kind === 'held-ticket' ? [] : await Promise.all(Array.from({ length: 50 }, () => svc.ticket()));
+    if (kind === 'password') {
+      send = () => login(svc, u.email, 'wrong-pass');
+    } else {
+      const tf = await svc.setup('two-factor', { user_id: u.id });
+      const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(tf.secret), digits: 6, period: 30 });
+      const held = await svc.ticket();
+      expect(
+        (await svc.call('/account/login', { body: { email: u.email, password: u.password, reCaptcha: held } })).body
+          .data,
+      ).toEqual({
+        two_factor: true,
+      });
+      send = async () =>
+        (
+          await svc.call('/account/two-factor-challenge', {
+            body: {
+              email: u.email,
+              password: u.password,
+              code: String((Number(totp.generate()) + 500000) % 1000000).padStart(6, '0'),
+              reCaptcha: kind === 'held-ticket' ? held : tickets.pop()!,
+            },
+          })
+        ).body;
+    }
+    const replies = await Promise.all(Array.from({ length: 50 }, () => send()));
+    const judged = replies.filter((r) => r.msg !== TOO_MANY);
+    expect(judged.length).toBeGreaterThan(0);
+    expect(judged.length).toBeLessThanOrEqual(5);
+    for (const r of judged) expect(r.code).not.toBe(0);
+    expect(replies.filter((r) => r.msg === TOO_MANY).length).toBe(50 - judged.length);
+  }, 30_000);
+
+  it('a right password on one account does not forget the failures of the address', async () => {
+    const users = await Promise.all(Array.from({ length: 6 }, () => svc.newUser()));
+    // four failures each on five accounts, four of them signing in right after
+    for (const u of users.slice(0, 5)) {
+      for (let i = 0; i < 4; i++) expect((await login(svc, u.email, 'wrong-pass')).msg).toBe('邮箱或密码错误');
+      if (u !== users[4]) expect((await login(svc, u.email, u.password)).code).toBe(0);
+    }
+    expect(await login(svc, users[5]!.email, users[5]!.password)).toMatchObject({ code: 1, msg: TOO_MANY });
+  });
+
   it('locks a share after 5 wrong extraction codes', async () => {
     const u = await svc.newUser();
     const file = (await svc.setup('files', { user_id: u.id, name: 'secret.txt', text: 'hidden' })).data;

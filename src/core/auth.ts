@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { platform, type HttpMethod, type HttpRequest, type HttpResponse } from '@/platform';
 import { AppConfig } from './config';
 import { logger, setSecretSource } from './logger';
@@ -6,6 +7,7 @@ import { badgeText } from './pages';
 import { useUserStore } from './store/user';
 import { decodeReply, decodeUserRecord } from './replies';
 import type { UserRecord } from './types';
+import { withoutBidiControls } from '@/platform/bidi';
 
 const TOKEN = 'token';
 const USER_INFO = 'userInfo';
@@ -130,7 +132,14 @@ function clearLocalSignIn(): void {
  * reply, a time-out, another HTTP status or a body that is not a service reply
  * say nothing about the sign-in: "unreachable", and the stored one stays.
  */
-type TokenCheck = 'valid' | 'refused' | 'unreachable';
+type TokenCheck = 'valid' | 'refused' | 'unreachable' | 'unreadable';
+
+/**
+ * Whether the last check of the sign-in got a user-info reply that could not
+ * be read (the service answered, with something that is no user record). The
+ * sign-in and the cached record stay; the home screen offers to try again.
+ */
+export const userInfoReply = reactive({ unreadable: false });
 
 /** The sign-in check's request: the user record, with the notices after the last one seen. */
 export function userInfoRequest(token: string): HttpRequest {
@@ -152,9 +161,17 @@ async function checkStoredToken(): Promise<TokenCheck> {
     markOffline();
     return 'unreachable';
   }
-  const reply = decodeReply(res.data);
+  const reply = decodeReply(withoutBidiControls(res.data));
   const record = res.statusCode === 200 && reply?.code === 0 ? decodeUserRecord(reply.data) : null;
   const refused = res.statusCode === 401 || (res.statusCode === 200 && reply !== null && reply.code !== 0);
+  if (res.statusCode === 200 && !refused && !record) {
+    // the service is there: this is no network failure, and no reason to sign out
+    logger.error('用户信息无法读取:', `HTTP ${res.statusCode}`);
+    markOnline();
+    userInfoReply.unreadable = true;
+    return 'unreadable';
+  }
+  userInfoReply.unreadable = false;
   if (!refused && !record) {
     logger.error('验证token异常:', `HTTP ${res.statusCode}`);
     markOffline();
@@ -203,8 +220,17 @@ export function redirectIfLoggedIn(): boolean {
   return true;
 }
 
-/** The one orderly sign-out after a code 401; later 401s change nothing until the user signs in again. */
-export function handleUnauthorized(): void {
+/**
+ * The one orderly sign-out after a code 401; later 401s change nothing until
+ * the user signs in again. `sentToken` is the token the refused request
+ * carried: a late refusal of an earlier sign-in's token leaves the current
+ * one alone.
+ */
+export function handleUnauthorized(sentToken: string): void {
+  if (sentToken !== getToken()) {
+    logger.warn('忽略旧登录的401回复');
+    return;
+  }
   if (signedOut) return;
   signedOut = true;
   platform.storage.remove(TOKEN);
@@ -234,6 +260,7 @@ export async function requestWithOAuth<T = unknown>(
   if (cookies.length > 0) headers.Cookie = cookies.join('; ');
   try {
     const res = await platform.http.request<T>({ url, method, headers, data });
+    withoutBidiControls(res.data);
     return [null, res];
   } catch (err) {
     return [err instanceof Error ? err : new Error(String(err)), null];

@@ -48,14 +48,19 @@ export function parseFileSize(text: unknown): number {
   return Math.trunc(Number(m[1]) * UNIT_FACTORS[m[2].toUpperCase()]);
 }
 
-/** Shows the platform toast; a later toast replaces one still on screen. */
+/**
+ * Shows the platform toast with the text as it is (the app's own or the
+ * service's `msg`); a later toast replaces one still on screen. A platform's
+ * error text comes here through `errorMessage` or `shownText`.
+ */
 export function toast(text: string, icon: ToastIcon = 'none', duration = 2000): void {
-  platform.toolkit.showToast({ title: shownText(text, '操作失败，请重试'), icon, duration });
+  platform.toolkit.showToast({ title: text, icon, duration });
 }
 
 /**
- * A text fit to show: `text` when it is Chinese (or empty), else `fallback`;
- * a platform's own text (a browser's or plugin's English) goes to the log only.
+ * A platform's text (a browser's or plugin's) fit to show: `text` when it is
+ * Chinese (or empty), else `fallback`; the English goes to the log only. Not
+ * for the service's `msg`, which is shown as it is.
  */
 export function shownText(text: string, fallback: string): string {
   if (text === '' || isChineseText(text)) return text;

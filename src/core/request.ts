@@ -4,6 +4,7 @@ import { noteServiceAnswered } from './connectivity';
 import { decodeReply } from './replies';
 import type { ServiceReply } from './types';
 import { shownText } from './common';
+import { withoutBidiControls } from '@/platform/bidi';
 
 export const NETWORK_FAILED = '网络请求失败';
 export const NOT_SIGNED_IN = '未登录，请重新登录';
@@ -37,7 +38,9 @@ export type ServiceResponse<T = unknown> = HttpResponse<ServiceReply<T> | unknow
  * failure. The caller tests `code` itself (see `isOk`).
  */
 export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<HttpResponse<ServiceReply<T>>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', token: getToken() };
+  // the sign-in this request belongs to, whatever `token` header a caller puts instead
+  const signIn = getToken();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', token: signIn };
   for (const [k, v] of Object.entries(req.headers ?? {})) {
     // a caller header replaces ours whatever its letter case
     for (const own of Object.keys(headers)) if (own.toLowerCase() === k.toLowerCase()) delete headers[own];
@@ -50,11 +53,11 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
     // no reply at all: no network, time-out, refused connection
     throw new RequestError(NETWORK_FAILED);
   }
-  const reply = decodeReply<T>(res.data);
+  const reply = decodeReply<T>(withoutBidiControls(res.data));
   if (reply) noteServiceAnswered();
   if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
   if (reply && reply.code === 401) {
-    handleUnauthorized();
+    handleUnauthorized(signIn);
     throw new RequestError(reply.msg || NOT_SIGNED_IN, { unauthorized: true });
   }
   // a 200 that is not a ServiceReply reaches the caller as a failed reply
@@ -72,8 +75,9 @@ function withData<T>(res: HttpResponse<unknown>, data: T): HttpResponse<T> {
 /** A plain request: every HTTP status comes back; only a transport failure throws. */
 export async function plainRequest<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
   const res = await platform.http.request<T>(req);
-  if (decodeReply(res.data)) noteServiceAnswered();
-  return res;
+  const body = withoutBidiControls(res.data);
+  if (decodeReply(body)) noteServiceAnswered();
+  return body === res.data ? res : withData(res, body);
 }
 
 /** True when the reply is HTTP 200 with code 0. */
@@ -93,7 +97,13 @@ export function replyData<T = unknown>(res: HttpResponse<unknown>): T | undefine
   return decodeReply<T>(res.data)?.data;
 }
 
-/** The failure text of an error thrown by a request or the platform, or the fallback (always Chinese). */
+/**
+ * The failure text of an error: a request's (the service's own `msg` or the
+ * wrapper's text) as it is; a platform's only when it is Chinese, else the
+ * fallback (the platform's English goes to the log).
+ */
 export function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? shownText(err.message, fallback) : fallback;
+  if (!(err instanceof Error) || !err.message) return fallback;
+  if (err instanceof RequestError) return err.message;
+  return shownText(err.message, fallback);
 }

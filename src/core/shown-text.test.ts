@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { setLogSinks, type LogEntry } from './logger';
 import { toast } from './common';
-import { errorMessage } from './request';
+import { errorMessage, RequestError } from './request';
 
 afterEach(() => setLogSinks([]));
 
@@ -16,17 +16,17 @@ function platformError(message: string, name: string): Error {
 
 describe('texts the user sees', () => {
   it.each([
-    [QUOTA, '操作失败，请重试', true],
-    ['Failed to fetch', '操作失败，请重试', true],
-    ['存储空间不足', '存储空间不足', false],
-    ['QQ账号绑定成功', 'QQ账号绑定成功', false],
-  ])('a toast of %j shows %j', async (text, shown, logged) => {
+    // the service's own msg, in whatever language
+    ['Invalid code'],
+    ['存储空间不足'],
+    ['QQ账号绑定成功'],
+  ])('a toast shows %j as it is', async (text) => {
     const entries: LogEntry[] = [];
     setLogSinks([(e) => entries.push(e)]);
     const { toolkit } = await memoryPlatform();
     toast(text);
-    expect(toolkit.toasts).toEqual([{ title: shown, icon: 'none', duration: 2000 }]);
-    expect(entries.some((e) => JSON.stringify(e.values).includes(text))).toBe(logged);
+    expect(toolkit.toasts).toEqual([{ title: text, icon: 'none', duration: 2000 }]);
+    expect(entries).toEqual([]);
   });
 
   it.each([
@@ -35,6 +35,9 @@ describe('texts the user sees', () => {
     [new Error(''), '加载失败', '加载失败'],
     ['not an error', '加载失败', '加载失败'],
     [new Error('目标文件夹不存在或已被删除'), '加载失败', '目标文件夹不存在或已被删除'],
+    // a refused request carries the service's msg, shown as it is
+    [new RequestError('Invalid code'), '加载失败', 'Invalid code'],
+    [new RequestError(''), '加载失败', '加载失败'],
   ])('the failure %s with the fallback %j is shown as %j', (err, fallback, shown) => {
     expect(errorMessage(err, fallback)).toBe(shown);
   });

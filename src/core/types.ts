@@ -76,5 +76,3 @@ export interface UserRelationships {
 /** The signed-in user as the service describes it (cached under "userInfo"). */
 export type UserRecord = Resource<UserAttributes, UserRelationships>;
 
-/** True for a plain object (not null, not a list). */
-export { isRecord } from './decode';

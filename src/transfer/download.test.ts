@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { getUserAgent } from '@/core/config';
+import { setLogSinks, type LogEntry } from '@/core/logger';
 import {
   retryDelays,
   checkDownloadedSize,
@@ -95,13 +96,20 @@ describe('downloadFile', () => {
   it.each([
     [404, '服务器拒绝：文件不存在'],
     [403, '服务器拒绝：下载链接无效或已过期'],
-    [500, '服务器拒绝：HTTP 500'],
-  ])('marks a transfer answered with HTTP %i as failed at once with the refusal', async (status, text) => {
+    [409, '服务器拒绝：HTTP 409'],
+    // a server failing is no refusal; its status goes to the log
+    [500, '服务器出错，请稍后重试'],
+    [507, '服务器出错，请稍后重试'],
+  ])('marks a transfer answered with HTTP %i as failed at once with %j', async (status, text) => {
     const p = await memoryPlatform();
+    const logged: LogEntry[] = [];
+    setLogSinks([(e) => logged.push(e)]);
     await signedInUser();
     await downloadFile({ id: 1, name: 'x.pdf', size: 10, fileUrl: direct(`/apiv1/__test/http-status/${status}`) });
+    setLogSinks([]);
     expect(useDownloadStore().tasks[0]).toMatchObject({ status: 'failed', error: text });
     expect(p.toolkit.toasts.map((t) => t.title)).toEqual([text]);
+    expect(logged.some((e) => e.level === 'error' && JSON.stringify(e.values).includes(`HTTP ${status}`))).toBe(true);
     expect(p.transfer.fetches).toHaveLength(1);
     expect([...p.fs.files.keys()]).toEqual([]);
     expect(p.toolkit.badges).not.toHaveProperty('1');

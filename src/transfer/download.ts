@@ -5,7 +5,7 @@ import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
-import { errorMessage, isOk, isUnauthorized, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { errorMessage, isOk, isUnauthorized, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import { decodeDownloadUrl } from '@/core/replies';
 import type { Id } from '@/core/types';
 import { useDownloadStore, type DownloadTask } from './download-store';
@@ -54,7 +54,7 @@ export async function requestDownloadAddress(fileId: Id, action: DownloadAction,
     method: 'GET',
     headers: { token, platform: getUserAgent() },
   });
-  if (!isOk(res)) throw new Error(replyMessage(res, refused));
+  if (!isOk(res)) throw new RequestError(replyMessage(res, refused));
   const url = decodeDownloadUrl(replyData(res));
   if (url === '') throw new Error(refused);
   return url;
@@ -380,6 +380,8 @@ export const WAIT_REASON = {
   paused: '已暂停',
 } as const;
 export const REFUSED_PREFIX = '服务器拒绝：';
+/** A 5xx is the server failing, not refusing: said without the status, which goes to the log. */
+export const SERVER_FAILED = '服务器出错，请稍后重试';
 
 const TRANSIENT_STATUS = new Set([502, 503, 504]);
 const TRANSIENT_MESSAGES = new Set(['', TIMEOUT_MESSAGE, INCOMPLETE_MESSAGE, '网络请求失败']);
@@ -393,6 +395,7 @@ const REFUSALS: Record<number, string> = {
 
 /** The failure text of a transfer the server answered with a status other than 200 or 206. */
 export function refusalText(status: number): string {
+  if (status >= 500) return SERVER_FAILED;
   return `${REFUSED_PREFIX}${REFUSALS[status] ?? `HTTP ${status}`}`;
 }
 
@@ -619,7 +622,7 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
       return { kind: 'transient', reason: WAIT_REASON.busy, message: '' };
     }
     if (result.statusCode !== 200 && result.statusCode !== 206) {
-      logger.error('服务器拒绝下载:', result.statusCode);
+      logger.error(result.statusCode >= 500 ? '服务器出错，下载失败:' : '服务器拒绝下载:', `HTTP ${result.statusCode}`);
       return { kind: 'failed', error: refusalText(result.statusCode) };
     }
     // the bytes are where the transfer says (a phone transfer writes a file of its own)

@@ -3,7 +3,7 @@ import { AppConfig, PREVIEW_URL } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { getFileExtension } from '@/core/common';
 import { logger } from '@/core/logger';
-import { errorMessage, isOk, isUnauthorized, replyMessage, requestWithToken } from '@/core/request';
+import { errorMessage, isOk, isUnauthorized, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import type { Id } from '@/core/types';
 import { fileIdFromLink, isDirectAddress, requestDownloadAddress } from './download';
 
@@ -122,6 +122,6 @@ export async function removeItems(item: { id: Id; type?: string }): Promise<{ id
     headers: { token, 'Content-Type': 'application/json' },
     data: { items: [{ id: item.id, type: item.type || 'file' }] },
   });
-  if (!isOk(res)) throw new Error(replyMessage(res, '删除失败'));
+  if (!isOk(res)) throw new RequestError(replyMessage(res, '删除失败'));
   return { id: item.id };
 }

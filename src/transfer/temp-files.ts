@@ -5,7 +5,7 @@
  */
 import { platform } from '@/platform';
 import { logger } from '@/core/logger';
-import { isRecord } from '@/core/types';
+import { isRecord } from '@/core/decode';
 import { DOWNLOAD_TASKS_KEY, useDownloadStore } from './download-store';
 import { useUploadStore } from './upload-store';
 

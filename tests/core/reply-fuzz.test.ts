@@ -11,7 +11,7 @@ import { storageFigures } from '@/core/storage-info';
 import { useFilesStore } from '@/core/store/files';
 import { memoryPlatform } from '@/platform/memory';
 import { packsFromLists, plansFromLists } from '@/screens/billing/storefront';
-import { displayName, getFileIconPath, getItemMeta, isFileShared, thumbnailOf } from '@/screens/files/entry-view';
+import { displayName, getFileIconPath, getItemMeta, isFileShared, thumbnailOf } from '@/app/list/entry-view';
 import { editShareRecord, expireHours, fetchSharePage, folderOfShare, visits } from '@/screens/files/share-list';
 import { initShareData } from '@/screens/files/share-dialog';
 import { createNotificationDialog, noticeView, onOpen } from '@/screens/profile/notifications';

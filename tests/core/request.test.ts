@@ -6,12 +6,15 @@ import {
   isOk,
   isUnauthorized,
   NETWORK_FAILED,
+  plainRequest,
   replyData,
   replyMessage,
   requestWithToken,
 } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
 import { downloadFile } from '@/transfer/download';
+import { loadRecentFiles } from '@/screens/files/home';
+import { fetchSharePage } from '@/screens/files/share-list';
 import { previewFile } from '@/transfer/preview';
 import type { HttpResponse } from '@/platform';
 import { memoryPlatform } from '@/platform/memory';
@@ -213,6 +216,30 @@ describe('the one sign-out after code 401', () => {
     expect(p.toolkit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
   });
 
+  it.each([
+    ['the authenticated request', () => requestWithToken({ url: `${API}/user/getuserinfo`, method: 'GET' })],
+    ["the home screen's recent files", () => loadRecentFiles()],
+    ["the share list's page", () => fetchSharePage(1)],
+  ])('a late 401 to a request of an earlier sign-in (%s) leaves the new sign-in alone', async (_what, send) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = await memoryPlatform();
+    const user = await newUser();
+    setToken('token-of-an-earlier-sign-in');
+    const late = send();
+    // signed in again while the old request is under way
+    setToken(user.token);
+    setUserInfo({ id: user.id, type: 'user', attributes: { email: user.email } });
+    await Promise.resolve(late).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.storage.get('token')).toBe(user.token);
+    expect(p.storage.get('userInfo')).toMatchObject({ id: user.id });
+    expect(p.toolkit.toasts).toEqual([]);
+    expect(p.toolkit.navigations).toEqual([]);
+    // a 401 to the current token still signs out
+    await answer(200, { code: 401, msg: '' }).catch(() => undefined);
+    expect(p.toolkit.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录']);
+  });
+
   it('a 401 while the relaunch is still pending joins the sign-out under way', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = await memoryPlatform();
@@ -237,6 +264,23 @@ describe('the one sign-out after code 401', () => {
     setToken('another-token');
     await answer(200, { code: 401, msg: '' }).catch(() => undefined);
     expect(p.toolkit.toasts).toHaveLength(2);
+  });
+});
+
+describe('direction controls in replies', () => {
+  const hostile = {
+    code: 0,
+    msg: '已\u202E保存',
+    data: { name: 'report\u202Efdp.exe', list: [{ nick: '\u2066小明\u2069' }, '\u202Dx'], deep: { deeper: [['\u202A\u202B\u202C']] }, n: 1 },
+  };
+  const clean = { code: 0, msg: '已保存', data: { name: 'reportfdp.exe', list: [{ nick: '小明' }, 'x'], deep: { deeper: [['']] }, n: 1 } };
+
+  it.each([
+    ['the authenticated request', async () => (await requestWithToken({ url: ECHO_URL, method: 'POST', data: { status: 200, reply: hostile } })).data],
+    ['a plain request', async () => (await plainRequest({ url: ECHO_URL, method: 'POST', data: { status: 200, reply: hostile } })).data],
+    ['a plain request answered with text', async () => (await plainRequest({ url: ECHO_URL, method: 'POST', data: { status: 200, text: 'a\u202Eb' } })).data],
+  ])('are taken out of every text of %s', async (what, send) => {
+    expect(await send()).toEqual(what.endsWith('text') ? 'ab' : clean);
   });
 });
 

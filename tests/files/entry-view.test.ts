@@ -9,7 +9,7 @@ import {
   isFileShared,
   searchItemIcon,
   searchItemMeta,
-} from '@/screens/files/entry-view';
+} from '@/app/list/entry-view';
 
 const entry = (type: string, attributes: Record<string, unknown>, relationships?: Record<string, unknown>) =>
   ({ data: { id: 1, type, attributes, ...(relationships ? { relationships } : {}) } }) as FileEntry;

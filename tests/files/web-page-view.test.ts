@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenToFrame } from '@/platform/web-page-view';
+import { createApp, h } from 'vue';
+import WebPageView from '@/platform/WebPageView.vue';
 
 let stop: (() => void) | null = null;
 afterEach(() => {
@@ -33,5 +35,27 @@ describe('listenToFrame', () => {
     stop = null;
     post('after the view is gone', 'https://preview.example', frame.contentWindow);
     expect(got).toHaveLength(1);
+  });
+});
+
+describe('WebPageView', () => {
+  function frameOf(props: Record<string, unknown>): HTMLIFrameElement {
+    const el = document.createElement('div');
+    const app = createApp({ render: () => h(WebPageView, { src: 'about:blank', title: '页面', ...props }) });
+    app.mount(el);
+    const frame = el.querySelector('iframe');
+    app.unmount();
+    if (!frame) throw new Error('no frame shown');
+    return frame;
+  }
+
+  it.each([
+    ['sandboxed unless asked otherwise', {}, 'allow-scripts allow-forms allow-same-origin allow-popups', null],
+    ['unsandboxed, with its features, when the caller says so', { sandbox: null, allow: 'fullscreen; clipboard-write' }, null, 'fullscreen; clipboard-write'],
+  ])('shows the page %s', (_name, props, sandbox, allow) => {
+    const frame = frameOf(props);
+    expect(frame.getAttribute('sandbox')).toBe(sandbox);
+    expect(frame.getAttribute('allow')).toBe(allow);
+    expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer');
   });
 });

@@ -43,6 +43,19 @@ describe('a download on Android', () => {
     if (sdk >= 29) expect(phone.device.mediaStore).toMatchObject([{ relativePath: 'Download/Kestan/', displayName: '季度报告.pdf', owned: true }]);
   });
 
+  // Android 10 keeps file-path reads of shared storage only for apps that opt out of scoped storage
+  it.each([28, 29, 30, 34])('on SDK %i is opened and read back from Download/Kestan by its path', async (sdk) => {
+    const { task, file, platform } = await downloadOn(sdk);
+    expect(task.filePath).toBe(`${KESTAN}/季度报告.pdf`);
+    const { openDownloadedFile } = await phone.load<typeof import('@/transfer/transfer-list')>('@/transfer/transfer-list');
+    await openDownloadedFile(task);
+    expect(platform.toolkit.toasts).toEqual([]);
+    expect(phone.device.started.at(-1)).toMatchObject({ action: 'android.intent.action.VIEW', data: `file://${task.filePath}` });
+    // read through the web view's local server, as an upload or a share reads it
+    const local = await platform.fs.open(task.filePath!);
+    expect(digest(await local.read(0, local.size))).toBe(digest(file.bytes));
+  });
+
   it('replaces an earlier download of the same name that the app saved', async () => {
     phone.reset(34);
     const { platform, load } = await phonePlatform(phone);

@@ -5,7 +5,7 @@
  * MediaStore Downloads collection, the "install unknown apps" switch, and the
  * web view's local server for file addresses (convertFileSrc).
  */
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,6 +44,11 @@ export const IOS = {
 
 const MANIFEST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../android/app/src/main/AndroidManifest.xml');
 
+/** Whether the app's manifest opts out of scoped storage where Android 10 still allows it. */
+export function requestsLegacyStorage(manifest = readFileSync(MANIFEST, 'utf8')): boolean {
+  return /<application\b[^>]*android:requestLegacyExternalStorage="true"/.test(manifest.replace(/<!--[\s\S]*?-->/g, ''));
+}
+
 /** Permissions the app's manifest requests on a given SDK level (maxSdkVersion honoured). */
 export function declaredPermissions(sdk: number, manifest = readFileSync(MANIFEST, 'utf8')): Set<string> {
   const out = new Set<string>();
@@ -63,11 +68,26 @@ export interface MediaEntry {
   pending: boolean;
 }
 
+/** A document or medium a content provider serves (what the system pickers hand out). */
+export interface ContentEntry {
+  /** the file behind it on this machine */
+  host: string;
+  name: string;
+  mimeType: string;
+  /** what OpenableColumns.SIZE answers (providers may not know it: 0) */
+  reportedSize?: number;
+  lastModified: number;
+  /** the provider lets the app read it (the picker's grant holds) */
+  readable: boolean;
+}
+
 export class FakeDevice {
   readonly platform: 'android' | 'ios';
   sdk: number;
   readonly root: string;
   serverUrl = '';
+  /** file bytes the web view's local server has served since the last reset (reads of files through the page) */
+  servedBytes = 0;
   private server: Server | null = null;
 
   /** runtime permissions the user has granted */
@@ -80,11 +100,17 @@ export class FakeDevice {
   /** Android's "install unknown apps" switch for this app */
   installAllowed = false;
   /** what the user does in that setting when the app opens it */
-  onInstallSettings: () => void = () => undefined;
+  onInstallSettings: () => void | Promise<void> = () => undefined;
   /** activities the app started, for assertions */
   readonly started: { action: string; data?: string; type?: string }[] = [];
 
   readonly mediaStore: MediaEntry[] = [];
+  /** content:// addresses and what they serve */
+  readonly content = new Map<string, ContentEntry>();
+  private contentSeq = 0;
+  /** SharedPreferences / UserDefaults of the app (Preferences plugin) and its keystore entries */
+  readonly preferences = new Map<string, string>();
+  readonly secure = new Map<string, string>();
   readonly scanned: string[] = [];
   /** bytes a transfer may still write before the disk is full (null: no limit) */
   freeBytes: number | null = null;
@@ -99,6 +125,7 @@ export class FakeDevice {
   /** A freshly installed app on an empty phone (of another Android level, when given). */
   reset(sdk?: number): void {
     this.sdk = this.platform === 'android' ? (sdk ?? 34) : 0;
+    this.servedBytes = 0;
     for (const name of readdirSync(this.root)) rmSync(path.join(this.root, name), { recursive: true, force: true });
     const dirs = this.platform === 'android' ? [ANDROID.files, ANDROID.cache, `${ANDROID.external}/Download`, `${ANDROID.external}/Documents`] : [IOS.documents, IOS.library, IOS.caches, IOS.tmp];
     for (const d of dirs) mkdirSync(this.host(d), { recursive: true });
@@ -109,8 +136,27 @@ export class FakeDevice {
     this.onInstallSettings = () => undefined;
     this.started.length = 0;
     this.mediaStore.length = 0;
+    this.content.clear();
+    this.preferences.clear();
+    this.secure.clear();
     this.scanned.length = 0;
     this.freeBytes = null;
+  }
+
+  /**
+   * A file as a content provider serves it: a document of the Downloads
+   * provider, or a medium of MediaStore (image/…, video/…); answers its address.
+   */
+  addContent(bytes: Uint8Array, name: string, mimeType: string, extra: Partial<Pick<ContentEntry, 'reportedSize' | 'readable'>> = {}): string {
+    const id = ++this.contentSeq + 1000;
+    const uri = /^(image|video)\//.test(mimeType)
+      ? `content://media/external/${mimeType.startsWith('image/') ? 'images' : 'video'}/media/${id}`
+      : `content://com.android.providers.downloads.documents/document/msf%3A${id}`;
+    const host = path.join(this.root, '.providers', String(id));
+    mkdirSync(path.dirname(host), { recursive: true });
+    writeFileSync(host, bytes);
+    this.content.set(uri, { host, name, mimeType, lastModified: Date.now(), readable: true, ...extra });
+    return uri;
   }
 
   /** Where a phone path lives on this machine. */
@@ -141,6 +187,26 @@ export class FakeDevice {
     return this.granted.has('android.permission.WRITE_EXTERNAL_STORAGE');
   }
 
+  /**
+   * Whether plain file access (java.io.File, the web view's local server, a
+   * FileProvider address of the file) may read there. Below Android 10 and on
+   * Android 10 with requestLegacyExternalStorage, shared storage is read with
+   * READ_EXTERNAL_STORAGE; on Android 10 under scoped storage the app's view of
+   * shared storage holds none of its files; from Android 11 on, file paths
+   * reach the app's own MediaStore entries again (and others' with the read
+   * permission, up to Android 12).
+   */
+  mayReadFile(phonePath: string): boolean {
+    if (this.platform !== 'android' || !this.isShared(phonePath)) return true;
+    const read = this.granted.has('android.permission.READ_EXTERNAL_STORAGE');
+    if (this.sdk < 29) return read;
+    if (this.sdk === 29) return requestsLegacyStorage() && read;
+    const p = path.posix.normalize(phonePath.replace(/^file:\/\//, ''));
+    const rel = path.posix.dirname(p).slice(ANDROID.external.length + 1) + '/';
+    const own = this.mediaStore.some((e) => e.owned && e.relativePath === rel && e.displayName === path.posix.basename(p));
+    return own || (read && this.sdk <= 32);
+  }
+
   declared(): Set<string> {
     return declaredPermissions(this.sdk);
   }
@@ -168,16 +234,29 @@ export class FakeDevice {
     const android = this.platform === 'android';
     this.server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (!url.pathname.startsWith('/_capacitor_file_/')) {
+      let file: string;
+      if (url.pathname.startsWith('/_capacitor_file_/')) {
+        const phonePath = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length));
+        file = this.host(phonePath);
+        // the file stream fails (a 404 from WebViewLocalServer) where the app may not read
+        if (!this.mayReadFile(phonePath)) file = '';
+      } else if (android && url.pathname.startsWith('/_capacitor_content_/')) {
+        // AndroidProtocolHandler.openContentUrl: the ContentResolver's stream of the address
+        const entry = this.content.get('content:/' + url.pathname.slice('/_capacitor_content_'.length));
+        file = entry?.readable ? entry.host : '';
+      } else {
         res.writeHead(404).end();
         return;
       }
-      const file = this.host(url.pathname.slice('/_capacitor_file_'.length));
-      if (!existsSync(file) || !statSync(file).isFile()) {
+      if (!file || !existsSync(file) || !statSync(file).isFile()) {
         res.writeHead(404).end();
         return;
       }
       const size = statSync(file).size;
+      const served = <S extends NodeJS.ReadableStream>(stream: S): S => {
+        stream.on('data', (d: Buffer) => (this.servedBytes += d.length));
+        return stream;
+      };
       const range = req.headers.range;
       if (range && android) {
         // WebViewLocalServer.handleLocalRequest: 206 with a Content-Range built from the
@@ -185,7 +264,7 @@ export class FakeDevice {
         const [from, to] = range.split('=')[1].split('-');
         const end = to ? Number(to) : size - 1;
         res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${end}/${size}`, 'Access-Control-Allow-Origin': '*' });
-        createReadStream(file).pipe(res);
+        served(createReadStream(file)).pipe(res);
         return;
       }
       if (range) {
@@ -194,11 +273,11 @@ export class FakeDevice {
         const from = Number(fromText) || 0;
         const to = toText ? Math.min(Number(toText), size - 1) : size - 1;
         res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${to}/${size}`, 'Content-Length': String(to - from + 1), 'Access-Control-Allow-Origin': '*' });
-        createReadStream(file, { start: from, end: to }).pipe(res);
+        served(createReadStream(file, { start: from, end: to })).pipe(res);
         return;
       }
       res.writeHead(200, { 'Content-Length': String(size), 'Access-Control-Allow-Origin': '*' });
-      createReadStream(file).pipe(res);
+      served(createReadStream(file)).pipe(res);
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     const addr = this.server.address();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { validateToken } from '@/core/auth';
 import { convertToFileFormat, menuEntries, permissionOf, useTeamFiles } from '@/screens/team/team-files';
-import type { FileEntry } from '@/screens/files/entry-view';
+import type { FileEntry } from '@/app/list/entry-view';
 import { useDownloadStore } from '@/transfer/download-store';
 import { cannedReply, recordRequests, signedInUser } from '../helpers/service';
 import { as, file, folder, joinedTeam } from './helpers';

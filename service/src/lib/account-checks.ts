@@ -26,10 +26,22 @@ export function checkPhone(value: string): string {
   return phone;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+/** The embedding, override and isolate controls, which turn the text around them on screen. */
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** Refuses a name shown to people that carries control characters or direction controls. */
+export function checkShownText(text: string, what: string): void {
+  if (CONTROL_CHARS.test(text)) throw new ReplyError(`${what}不能包含控制字符`);
+  if (DIRECTION_CONTROLS.test(text)) throw new ReplyError(`${what}不能包含文字方向控制符`);
+}
+
 export function checkNick(value: string, max = NICK_MAX): string {
   const nick = value.trim();
   if (nick === '') throw new ReplyError('请输入昵称');
   if ([...nick].length > max) throw new ReplyError(`昵称不能超过${max}个字符`);
+  checkShownText(nick, '昵称');
   return nick;
 }
 

@@ -22,6 +22,8 @@ export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
 
 interface Counter {
   failures: number;
+  /** attempts admitted and not judged yet: they count against the limit until they end */
+  inFlight: number;
   lastAt: number;
   lockedUntil: number;
 }
@@ -43,7 +45,9 @@ export function clientAddress(c: Context): string {
 /**
  * Counts failed attempts. `check` refuses while a target or the address is
  * locked; `fail` records one failure; `succeed` forgets the target's failures
- * (an address keeps its count until the cool-down has passed).
+ * (an address keeps its count until the cool-down has passed). `guard` runs a
+ * slow check with its attempt reserved beforehand, so that no more guesses
+ * than the limit are ever being judged at once.
  */
 export class AttemptGuard {
   private readonly counters = new Map<string, Counter>();
@@ -57,11 +61,19 @@ export class AttemptGuard {
     const c = this.counters.get(key);
     if (!c) return undefined;
     const t = this.now();
-    if (c.lockedUntil <= t && t - c.lastAt >= this.limits().coolDownMs) {
+    if (c.inFlight === 0 && c.lockedUntil <= t && t - c.lastAt >= this.limits().coolDownMs) {
       this.counters.delete(key);
       return undefined;
     }
     return c;
+  }
+
+  private keys(target: string, address: string): [string, number][] {
+    const { perTarget, perAddress } = this.limits();
+    return [
+      [`t:${target}`, perTarget],
+      [addressKey(target, address), perAddress],
+    ];
   }
 
   private locked(key: string): boolean {
@@ -74,15 +86,44 @@ export class AttemptGuard {
     if (this.locked(`t:${target}`) || this.locked(addressKey(target, address))) throw new ReplyError(TOO_MANY_ATTEMPTS);
   }
 
-  fail(target: string, address: string): void {
-    const { perTarget, perAddress, coolDownMs } = this.limits();
+  /**
+   * Admits one attempt, or throws "尝试次数过多，请稍后再试" when the target or the
+   * address is locked or its failures and the attempts under way already reach
+   * the limit.
+   */
+  private reserve(target: string, address: string): void {
     const t = this.now();
-    for (const [key, limit] of [
-      [`t:${target}`, perTarget],
-      [addressKey(target, address), perAddress],
-    ] as const) {
-      const c = this.counter(key) ?? { failures: 0, lastAt: t, lockedUntil: 0 };
-      if (c.lockedUntil > 0 && c.lockedUntil <= t) c.failures = 0;
+    const keys = this.keys(target, address);
+    for (const [key, limit] of keys) {
+      const c = this.counter(key);
+      if (!c) continue;
+      if (c.lockedUntil > t) throw new ReplyError(TOO_MANY_ATTEMPTS);
+      const failures = c.lockedUntil > 0 ? 0 : c.failures;
+      if (failures + c.inFlight >= limit) throw new ReplyError(TOO_MANY_ATTEMPTS);
+    }
+    for (const [key] of keys) {
+      const c = this.counter(key) ?? { failures: 0, inFlight: 0, lastAt: t, lockedUntil: 0 };
+      c.inFlight++;
+      this.counters.set(key, c);
+    }
+  }
+
+  private release(target: string, address: string): void {
+    for (const [key] of this.keys(target, address)) {
+      const c = this.counters.get(key);
+      if (c && c.inFlight > 0) c.inFlight--;
+    }
+  }
+
+  fail(target: string, address: string): void {
+    const { coolDownMs } = this.limits();
+    const t = this.now();
+    for (const [key, limit] of this.keys(target, address)) {
+      const c = this.counter(key) ?? { failures: 0, inFlight: 0, lastAt: t, lockedUntil: 0 };
+      if (c.lockedUntil > 0 && c.lockedUntil <= t) {
+        c.failures = 0;
+        c.lockedUntil = 0;
+      }
       c.failures++;
       c.lastAt = t;
       if (c.failures >= limit) {
@@ -94,22 +135,30 @@ export class AttemptGuard {
   }
 
   succeed(target: string): void {
-    this.counters.delete(`t:${target}`);
+    const key = `t:${target}`;
+    const c = this.counters.get(key);
+    if (!c) return;
+    // attempts still under way keep their reservation
+    if (c.inFlight > 0) c.failures = 0;
+    else this.counters.delete(key);
   }
 
   /**
-   * Runs a guess: refuses while locked, counts it as failed when `attempt`
-   * throws a refusal, forgets the target's failures when it succeeds.
+   * Runs a guess: refuses while locked or while the attempts already under
+   * way fill the limit, counts it as failed when `attempt` throws a refusal,
+   * forgets the target's failures when it succeeds.
    */
   async guard<T>(target: string, address: string, attempt: () => T | Promise<T>): Promise<T> {
-    this.check(target, address);
+    this.reserve(target, address);
     let result: T;
     try {
       result = await attempt();
     } catch (err) {
+      this.release(target, address);
       if (err instanceof ReplyError) this.fail(target, address);
       throw err;
     }
+    this.release(target, address);
     this.succeed(target);
     return result;
   }

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { formatDateTime } from '../lib/time.js';
-import type { UserRow } from './users.js';
 
 // Personal access tokens: made by the user for programs and WebDAV, and
 // accepted wherever a sign-in token is. The value is returned once, when the
@@ -63,13 +62,4 @@ export function createApiToken(db: Database, userId: number, name: string): { ro
 /** Deletes one of the user's tokens; false when the user has no such token. */
 export function deleteApiToken(db: Database, userId: number, id: number): boolean {
   return db.prepare('DELETE FROM api_tokens WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
-}
-
-/** The user of a personal access token, given the SHA-256 of the token; notes the use. */
-export function userForApiTokenHash(db: Database, hash: string): UserRow | undefined {
-  const user = db
-    .prepare('SELECT u.* FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-    .get(hash) as UserRow | undefined;
-  if (user) db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE token_hash = ?').run(Date.now(), hash);
-  return user;
 }

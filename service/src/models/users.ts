@@ -4,7 +4,6 @@ import { formatDateTime } from '../lib/time.js';
 import { formatCapacity, formatUsedPercent, GB } from '../lib/size.js';
 import { resource, wrap, type Resource } from '../lib/resource.js';
 import { listNotifications, notificationResource } from './notifications.js';
-import { userForApiTokenHash } from './api-tokens.js';
 
 export interface UserRow {
   id: number;
@@ -147,6 +146,15 @@ export function createSession(db: Database, userId: number): string {
     now,
   );
   return token;
+}
+
+/** The user of a personal access token, given the SHA-256 of the token; notes the use. */
+export function userForApiTokenHash(db: Database, hash: string): UserRow | undefined {
+  const user = db
+    .prepare('SELECT u.* FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
+    .get(hash) as UserRow | undefined;
+  if (user) db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE token_hash = ?').run(Date.now(), hash);
+  return user;
 }
 
 export function userForToken(db: Database, token: string): UserRow | undefined {

@@ -2,7 +2,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import QRCode from 'qrcode';
 import type { AppEnv, RouteModule, ServiceContext } from '../context.js';
-import { checkEmail, checkNewPassword, checkNick, checkPhone, textField } from '../lib/account-checks.js';
+import { checkEmail, checkNewPassword, checkNick, checkPhone, checkShownText, textField } from '../lib/account-checks.js';
 import { requireUser } from '../lib/auth.js';
 import { readJsonObject, toInteger } from '../lib/input.js';
 import { fail, ok, ReplyError } from '../lib/reply.js';
@@ -150,6 +150,7 @@ export const accountSecurityRoutes: RouteModule = ({ api, site }, ctx) => {
     const name = textField(b, 'name').trim();
     if (name === '') throw new ReplyError('请输入令牌名称');
     if ([...name].length > TOKEN_NAME_MAX) throw new ReplyError(`令牌名称不能超过${TOKEN_NAME_MAX}个字符`);
+    checkShownText(name, '令牌名称');
     if (countApiTokens(db, userId) >= TOKENS_PER_USER_MAX) throw new ReplyError(`最多创建${TOKENS_PER_USER_MAX}个令牌`);
     const { row, token } = createApiToken(db, userId, name);
     return c.json(ok({ ...apiTokenEntry(row), token }, '创建成功'));

@@ -8,7 +8,7 @@ import { contentTypeOf, showableInPlace } from '../lib/mime.js';
 import { ok, ReplyError } from '../lib/reply.js';
 import { DOWNLOAD_PATH, SIGNED_URL_TTL_MS, signerFor } from '../lib/signed-url.js';
 import { getItem, giveThumbnails, type FileRow } from '../models/files.js';
-import { canThumbnail, ThumbnailCache } from '../lib/thumbnail.js';
+import { canThumbnail } from '../lib/thumbnail.js';
 import { requireTeamItem } from '../models/teams.js';
 
 const ACTIONS = ['download', 'teams', 'preview'] as const;
@@ -55,7 +55,7 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
   const auth = requireUser(ctx);
   const { db } = ctx;
   const signer = signerFor(ctx);
-  const thumbnails = new ThumbnailCache(ctx.opts.dataDir);
+  const thumbnails = ctx.thumbnails;
 
   // image files are listed with the signed address of a small picture of them
   giveThumbnails(db, (row) =>
@@ -109,7 +109,7 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
   });
 
   // The bytes behind a signed address: Content-Length, Content-Type and one byte range when asked.
-  const serve = (c: Context, head: boolean) => {
+  const serve = async (c: Context, head: boolean) => {
     const signed = signer.verify(c.req.param('id') ?? '', (k) => c.req.query(k));
     if (!signed) return c.text('下载链接无效或已过期', 403);
     const row = db.prepare("SELECT * FROM files WHERE id = ? AND type = 'file'").get(signed.fileId) as FileRow | undefined;
@@ -118,7 +118,9 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
     if (!existsSync(path)) return c.text(NOT_FOUND, 404);
     if (signed.purpose === 'thumbnail') {
       const md5 = row.md5;
-      const thumb = canThumbnail(row.mimetype, row.size) ? thumbnails.get(md5, row.mimetype, () => ctx.blobs.read(md5)) : undefined;
+      const thumb = canThumbnail(row.mimetype, row.size)
+        ? await thumbnails.get(md5, row.mimetype, () => ctx.blobs.read(md5))
+        : undefined;
       if (!thumb) return c.text('此文件没有缩略图', 404);
       return new Response(head ? null : new Uint8Array(thumb), {
         status: 200,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 import type { RouteModule, ServiceContext } from '../context.js';
 import { optionalInteger, optionalString, readJsonObject, type JsonObject } from '../lib/input.js';
-import { clientAddress } from '../lib/attempts.js';
+import { clientAddress, TOO_MANY_ATTEMPTS } from '../lib/attempts.js';
 import { fail, ok, ReplyError } from '../lib/reply.js';
 import { makeSlidePuzzle, TILE_SIZE } from '../lib/slide-puzzle.js';
 import {
@@ -44,7 +44,7 @@ export const signinRoutes: RouteModule = ({ api, captcha }, ctx) => {
   // test interface only: replies that given provider codes get instead of the real exchange
   const forcedReplies = new Map<string, ForcedReply>();
   // captcha tickets whose sign-in is waiting for its second factor: ticket hash → user and deadline
-  const secondFactorTickets = new Map<string, { userId: number; until: number }>();
+  const secondFactorTickets = new Map<string, { userId: number; until: number; busy: boolean }>();
   const accountKey = (email: string) => `account:${email.toLowerCase()}`;
 
   // ---- captcha server -------------------------------------------------------
@@ -96,20 +96,32 @@ export const signinRoutes: RouteModule = ({ api, captcha }, ctx) => {
     if (twoFactorEnabled(user)) {
       claimBindingFromCookie(db, cookie, user.id);
       // the same ticket then admits the second factor of this account
-      secondFactorTickets.set(sha256(ticket), { userId: user.id, until: Date.now() + TICKET_TTL_MS });
+      secondFactorTickets.set(sha256(ticket), { userId: user.id, until: Date.now() + TICKET_TTL_MS, busy: false });
       return c.json(ok({ two_factor: true }, '请完成双因素验证'));
     }
     completeBindingFromCookie(db, cookie, user.id);
     return c.json(ok({ token: createSession(db, user.id), user: userRecord(db, user) }, '登录成功'));
   });
 
-  /** Whether the ticket admits a second-factor try: the one its sign-in got, or a fresh one (used up). */
-  function admitsSecondFactor(ticket: string, email: string): boolean {
+  /**
+   * Admits one second-factor try with the ticket: the one its sign-in got,
+   * which serves one try at a time (another sent while one is being judged is
+   * refused), or a fresh one (used up). Yields the release of the held ticket.
+   */
+  function admitSecondFactor(ticket: string, email: string): () => void {
     const now = Date.now();
-    for (const [k, v] of secondFactorTickets) if (v.until < now) secondFactorTickets.delete(k);
+    for (const [k, v] of secondFactorTickets) if (v.until < now && !v.busy) secondFactorTickets.delete(k);
     const held = secondFactorTickets.get(sha256(ticket));
-    if (held) return findUserByEmail(db, email)?.id === held.userId;
-    return redeemCaptchaTicket(db, ticket);
+    if (held) {
+      if (findUserByEmail(db, email)?.id !== held.userId) throw new ReplyError(TICKET_INVALID);
+      if (held.busy) throw new ReplyError(TOO_MANY_ATTEMPTS);
+      held.busy = true;
+      return () => {
+        held.busy = false;
+      };
+    }
+    if (!redeemCaptchaTicket(db, ticket)) throw new ReplyError(TICKET_INVALID);
+    return () => {};
   }
 
   // POST /account/two-factor-challenge {email, password, code | recovery_code, reCaptcha} → {token, user}
@@ -122,21 +134,24 @@ export const signinRoutes: RouteModule = ({ api, captcha }, ctx) => {
     const ticket = optionalString(b, 'reCaptcha', '验证码') ?? '';
     if (code !== undefined && recovery !== undefined) throw new ReplyError('验证码与恢复码只能填写一个');
     if (!code?.trim() && !recovery?.trim()) throw new ReplyError('请输入验证码');
-    if (!ticket || !admitsSecondFactor(ticket, email)) throw new ReplyError(TICKET_INVALID);
-    const user = await ctx.attempts.guard(accountKey(email), clientAddress(c), async () => {
-      const u = findUserByEmail(db, email);
-      const passwordRight = u ? await verifyPassword(password, u.password_hash) : false;
-      // a wrong password and an account without a second factor get the same answer
-      if (!u || !passwordRight || !twoFactorEnabled(u)) {
-        throw new ReplyError(WRONG_CREDENTIALS);
-      }
-      if (code !== undefined) {
-        if (!verifyTotp(u.two_factor_secret!, code.trim())) throw new ReplyError('验证码错误');
-      } else if (!useRecoveryCode(db, u.id, recovery!.trim())) {
-        throw new ReplyError('恢复码错误');
-      }
-      return u;
-    });
+    if (!ticket) throw new ReplyError(TICKET_INVALID);
+    const releaseTicket = admitSecondFactor(ticket, email);
+    const user = await ctx.attempts
+      .guard(accountKey(email), clientAddress(c), async () => {
+        const u = findUserByEmail(db, email);
+        const passwordRight = u ? await verifyPassword(password, u.password_hash) : false;
+        // a wrong password and an account without a second factor get the same answer
+        if (!u || !passwordRight || !twoFactorEnabled(u)) {
+          throw new ReplyError(WRONG_CREDENTIALS);
+        }
+        if (code !== undefined) {
+          if (!verifyTotp(u.two_factor_secret!, code.trim())) throw new ReplyError('验证码错误');
+        } else if (!useRecoveryCode(db, u.id, recovery!.trim())) {
+          throw new ReplyError('恢复码错误');
+        }
+        return u;
+      })
+      .finally(releaseTicket);
     secondFactorTickets.delete(sha256(ticket));
     completeClaimedBindings(db, user.id);
     const fresh = getUser(db, user.id)!;

@@ -20,6 +20,10 @@ import { registerPlugin } from '@capacitor/core';
  *   storage fails with a message containing "分区存储", so the caller can
  *   fall back to the app's private folder.
  * - scanFile: MediaScannerConnection.scanFile for one absolute path.
+ * - copyContent: copies a content:// address of the system pickers into a file
+ *   in the app's cache or files folder (any other target is refused) through
+ *   ContentResolver streams, off the plugins' thread, and answers the bytes
+ *   written; an unreadable address rejects with COPY_FAILED and leaves no file.
  * - installPackage: hands a package in the app's cache to the system
  *   installer (a FileProvider content address with ACTION_VIEW). While the app
  *   may not install packages (Android 8 and later, canRequestPackageInstalls),
@@ -37,6 +41,7 @@ export interface KestanFilesPlugin {
   copyFile(options: { from: string; to: string }): Promise<{ bytes: number; path: string }>;
   deleteFile(options: { path: string }): Promise<void>;
   scanFile(options: { path: string }): Promise<void>;
+  copyContent(options: { from: string; to: string }): Promise<{ bytes: number; path: string }>;
   installPackage(options: { path: string }): Promise<{ started: boolean }>;
 }
 

@@ -116,7 +116,10 @@ function createBrowserPickers(): Pickers {
 function createNativePickers(): Pickers {
   return {
     async pickFiles({ kind, count }) {
-      const options = { limit: Math.max(1, count), readData: false };
+      // The plugin allows choosing several only with limit 0 (any other limit opens Android's
+      // pickers and iOS's document picker for one file); the count is kept by cutting the list.
+      const limit = kind !== 'all' && Capacitor.getPlatform() === 'ios' ? Math.max(1, count) : 0;
+      const options = { limit, readData: false };
       try {
         const { files } =
           kind === 'image'

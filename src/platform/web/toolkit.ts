@@ -1,4 +1,5 @@
 import type { UseIonRouterResult } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import type { Router } from 'vue-router';
 import type {
@@ -123,6 +124,13 @@ export function createIonicToolkit(
     return true;
   });
 
+  // Android's AppPlugin hands the back key to the page (and fires "backbutton" on
+  // document, which Ionic turns into ionBackButton) only while a JavaScript
+  // listener for "backButton" is registered; without one the WebView steps back
+  // in its own history. Registered here, whatever was loaded before.
+  if (Capacitor.getPlatform() === 'android') {
+    void App.addListener('backButton', () => undefined).catch(() => undefined);
+  }
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<{ register: (p: number, h: (next: () => void) => void) => void }>).detail.register(
       OVERLAY_BACK_PRIORITY,
@@ -352,7 +360,10 @@ export function createIonicToolkit(
       };
     },
     exitApp() {
-      void App.exitApp().catch(() => undefined);
+      // Android: to the background as the system's own back does from Android 12 on, so
+      // that running uploads and downloads go on (finishing the activity would end them)
+      const leave = Capacitor.getPlatform() === 'android' ? App.minimizeApp() : App.exitApp();
+      void leave.catch(() => undefined);
     },
   };
 }

@@ -9,4 +9,4 @@ import { defineAsyncComponent } from 'vue';
 export const SlideCaptcha = defineAsyncComponent(() => import('./SlideCaptcha.vue'));
 export const UpdateModal = defineAsyncComponent(() => import('./UpdateModal.vue'));
 export const BindModal = defineAsyncComponent(() => import('./BindModal.vue'));
-export const InputModal = defineAsyncComponent(() => import('./InputModal.vue'));
+export const InputModal = defineAsyncComponent(() => import('@/app/InputModal.vue'));

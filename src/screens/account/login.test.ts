@@ -337,6 +337,16 @@ describe('QQ and WeChat sign-in on the login screen', () => {
     await homeAfterDelay();
   });
 
+  it("shows the service's own success message as it is, under the success icon", async () => {
+    const mem = await memoryPlatform();
+    const reply = { body: { code: 0, msg: 'Welcome back', data: { token: 'f'.repeat(64) } } };
+    const { code } = await testApi('oauth-codes', { provider: 'qq', reply });
+    mem.oauth.succeedWith('qq', code);
+    await openLoginScreen().performOAuthLogin('qq');
+    expect(mem.toolkit.toasts).toEqual([{ title: 'Welcome back', icon: 'success', duration: 2000 }]);
+    expect(platform.storage.get('token')).toBe('f'.repeat(64));
+  });
+
   it('binds an unbound WeChat account through a password sign-in that carries the cookies', async () => {
     const mem = await memoryPlatform();
     const user = await newUser();

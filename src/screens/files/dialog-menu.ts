@@ -33,6 +33,8 @@ interface DialogCreateEntry {
   key: string;
   label: string;
   icon: string;
+  /** a one-colour line icon, which the dark palette turns light */
+  lineIcon?: boolean;
   run(host: DialogMenuHost): unknown;
 }
 
@@ -70,6 +72,7 @@ export const REMOTE_DOWNLOAD_ENTRY: DialogCreateEntry = {
   key: 'remote',
   label: '离线下载',
   icon: '/static/icons/download-modern.svg',
+  lineIcon: true,
   run: (host) => host.dialogs.openRemoteUpload(),
 };
 
@@ -77,5 +80,6 @@ export const COLLECT_ENTRY: DialogCreateEntry = {
   key: 'collect',
   label: '文件收集',
   icon: '/static/icons/share-modern.svg',
+  lineIcon: true,
   run: (host) => host.dialogs.openCollectFile(),
 };

@@ -4,7 +4,7 @@
  * keep the recent list in step, and scanning a code.
  */
 import { platform } from '@/platform';
-import { getToken, getUserInfo, handleUnauthorized, validateToken } from '@/core/auth';
+import { checkAuthAndRedirect, getToken, getUserInfo, handleUnauthorized, userInfoReply, validateToken } from '@/core/auth';
 import { formatFileSize, toast } from '@/core/common';
 import { storageFigures, type StorageFigures } from '@/core/storage-info';
 import { AppConfig } from '@/core/config';
@@ -72,6 +72,23 @@ export function loadUserInfo(): StorageFigures | null | undefined {
   return takeUserRecord(record);
 }
 
+export const USER_UNREADABLE = '服务器返回的用户信息无法读取';
+
+/** Whether the user block has no record to show because the service's reply could not be read. */
+export function userInfoUnreadable(): boolean {
+  return userInfoReply.unreadable && shownUserRecord() === null;
+}
+
+/**
+ * The user block's retry: checks the sign-in again and takes the record it
+ * brings; a reply that still cannot be read says so.
+ */
+export async function retryUserInfo(): Promise<StorageFigures | null | undefined> {
+  if (!(await checkAuthAndRedirect())) return undefined;
+  if (userInfoReply.unreadable) toast(USER_UNREADABLE);
+  return loadUserInfo();
+}
+
 /**
  * `refreshUserInfo`: validates the sign-in, then takes the cached record.
  * Fails when the sign-in could not be refreshed.
@@ -106,14 +123,14 @@ export function recentMeta(file: RecentFile, formatTime: (t: number) => string):
 }
 
 /** The recent-files request as it ended: a reply, a transport failure, or nothing sent (no token). */
-export type RecentFilesAnswer = { res: Awaited<ReturnType<typeof plainRequest>> } | { err: unknown } | null;
+export type RecentFilesAnswer = { res: Awaited<ReturnType<typeof plainRequest>>; token: string } | { err: unknown } | null;
 
 /** Sends the recent-files request; never fails, the answer is read by `readRecentFiles`. */
 export async function requestRecentFiles(): Promise<RecentFilesAnswer> {
   const token = getToken();
   if (!token) return null;
   try {
-    return { res: await plainRequest(recentFilesRequest(token)) };
+    return { res: await plainRequest(recentFilesRequest(token)), token };
   } catch (err) {
     return { err };
   }
@@ -137,7 +154,7 @@ export function readRecentFiles(answer: RecentFilesAnswer): RecentFile[] | null 
   }
   const reply = decodeReply(res.data);
   if (reply?.code === 401) {
-    handleUnauthorized();
+    handleUnauthorized(answer.token);
     return null;
   }
   if (!reply || reply.code !== 0) {

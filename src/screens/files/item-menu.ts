@@ -11,7 +11,7 @@ import { useFilesStore } from '@/core/store/files';
 import type { Id } from '@/core/types';
 import { downloadFile } from '@/transfer/download';
 import { removeItems } from '@/transfer/preview';
-import { displayName, isFileShared, isFolder, isTeamFolder, type FileEntry } from './entry-view';
+import { displayName, isFileShared, isFolder, isTeamFolder, type FileEntry } from '@/app/list/entry-view';
 import {
   COLLECT_ENTRY,
   DIRECT_LINK_ENTRY,
@@ -21,65 +21,11 @@ import {
   SHARE_ENTRY,
   ZIP_ENTRY,
 } from './dialog-menu';
-import type { FileDialogs } from './file-dialogs';
+import type { ItemMenuContext, ItemMenuEntry, MenuHost } from './menu-types';
 import { TEAM_FOLDER_ENTRY } from '@/screens/team/team-menu';
 import { isolatedName } from '@/platform/bidi';
 
-/** What the hosting screen offers to menu actions. */
-export interface MenuHost {
-  /** the folder shown: "all" at the root */
-  currentFolderId(): Id;
-  /** page 1 of the shown folder again */
-  reloadList(): Promise<void>;
-  /** builds the flat record of an entry */
-  toRecord(entry: FileEntry): FileRecord;
-  /**
-   * Asks for a line of text in a dialog; null when cancelled. The dialog stays
-   * up until the answer's `close` is called, so the action can run first.
-   */
-  askText(options: TextQuestion): Promise<TextAnswer | null>;
-  /**
-   * Shows one of the dialogs the screen hosts ("share", "rename", …) with the
-   * record it is given; the screen hides it again on the dialog's close.
-   */
-  openDialog(name: string, record: unknown): void;
-  /** the share, rename, direct-link, move, offline-download and collection dialogs it hosts */
-  dialogs: FileDialogs;
-}
-
-export interface TextQuestion {
-  title: string;
-  label: string;
-  placeholder: string;
-  maxLength: number;
-  confirmText: string;
-}
-
-export interface TextAnswer {
-  text: string;
-  close(): void;
-}
-
-/** One tapped item, as the item menu's actions see it. */
-export interface ItemMenuContext {
-  /** the stored entry with that id, else the tapped one */
-  entry: FileEntry;
-  record: FileRecord;
-  folder: boolean;
-  /** taken from the tapped entry */
-  shared: boolean;
-  /** taken from the tapped entry */
-  teamFolder: boolean;
-  host: MenuHost;
-}
-
-export interface ItemMenuEntry {
-  key: string;
-  label(ctx: ItemMenuContext): string;
-  /** drawn as a destructive choice */
-  destructive?: boolean;
-  run(ctx: ItemMenuContext): unknown;
-}
+export type { ItemMenuContext, ItemMenuEntry, MenuHost, TextAnswer, TextQuestion } from './menu-types';
 
 /** The record handed to removal: a file's record, or the folder's id and name. */
 function recordToDelete(ctx: ItemMenuContext): { id: Id; name: string; type: 'file' | 'folder' } & Partial<FileRecord> {
@@ -165,25 +111,29 @@ export interface CreateMenuEntry {
   key: string;
   label: string;
   icon: string;
+  /** a one-colour line icon, which the dark palette turns light */
+  lineIcon?: boolean;
   run(host: MenuHost): unknown;
 }
 
 export const FOLDER_NAME_MAX = 100;
 
 export async function createNewFolder(host: MenuHost): Promise<void> {
-  const typed = await host.askText({
+  const question = {
     title: '新建文件夹',
     label: '文件夹名称：',
     placeholder: '请输入文件夹名称',
     maxLength: FOLDER_NAME_MAX,
     confirmText: '创建',
-  });
+  };
+  let typed = await host.askText(question);
+  // an empty or blank name is said, and the dialog stays open for the next try
+  while (typed !== null && typed.text.trim() === '') {
+    platform.toolkit.showToast({ title: '请输入文件夹名称' });
+    typed = await host.askText(question);
+  }
   if (typed === null) return;
   const name = typed.text.trim();
-  if (name === '') {
-    platform.toolkit.showToast({ title: '请输入文件夹名称' });
-    return;
-  }
   try {
     // the store shows the outcome ("创建成功" or the failure) itself
     await useFilesStore().createFolder({ name, parentId: host.currentFolderId() });

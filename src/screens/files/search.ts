@@ -6,7 +6,7 @@ import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
 import { decodeSearchResults } from '@/core/replies';
 import type { Id } from '@/core/types';
-import type { FileEntry } from './entry-view';
+import type { FileEntry } from '@/app/list/entry-view';
 
 export const SEARCH_DEBOUNCE_MS = 500;
 export const FILES_TAB = '/pages/files/index';

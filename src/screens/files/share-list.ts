@@ -22,7 +22,6 @@ export const FILES_TAB = '/pages/files/index';
 export const FOLDER_ICON = '/static/icons/folder-modern.svg';
 export const TEAM_FOLDER_ICON = '/static/icons/team-folder.svg';
 
-
 // ---------------------------------------------------------------------------
 // Reading an entry
 
@@ -118,52 +117,54 @@ export async function viewShareDetail(entry: FileEntry): Promise<void> {
 type Outcome<T> = { ok: true; value: T } | { ok: false; message: string; signedOut?: boolean };
 
 /** Reads a reply of the list or the revoke; code 401 signs out. */
-function outcomeOf(res: HttpResponse<unknown>): Outcome<unknown> {
+function outcomeOf(res: HttpResponse<unknown>, sentToken: string): Outcome<unknown> {
   if (res.statusCode !== 200) return { ok: false, message: NETWORK_FAILED };
   const reply = decodeReply(res.data);
   if (reply?.code === 401) {
-    handleUnauthorized();
+    handleUnauthorized(sentToken);
     return { ok: false, message: '', signedOut: true };
   }
   if (!reply || reply.code !== 0) return { ok: false, message: replyMessage(res, '') };
   return { ok: true, value: replyData(res) };
 }
 
-function headers(): Record<string, string> {
-  return { token: getToken(), 'Content-Type': 'application/json' };
+function headers(token: string): Record<string, string> {
+  return { token, 'Content-Type': 'application/json' };
 }
 
 export async function fetchSharePage(page: number): Promise<Outcome<{ entries: FileEntry[]; paginate: PageMeta | null }>> {
+  const token = getToken();
   let res: HttpResponse<unknown>;
   try {
     res = await plainRequest({
       url: `${AppConfig.BASE_URL}/browse/share?sort=created_at&direction=DESC&page=${page}`,
       method: 'GET',
-      headers: headers(),
+      headers: headers(token),
     });
   } catch (err) {
     logger.error('加载分享列表失败:', err);
     return { ok: false, message: NETWORK_FAILED };
   }
-  const out = outcomeOf(res);
+  const out = outcomeOf(res, token);
   if (!out.ok) return out;
   return { ok: true, value: decodeShareListing(out.value, page) };
 }
 
 export async function sendRevokeShare(shareToken: string): Promise<Outcome<null>> {
+  const token = getToken();
   let res: HttpResponse<unknown>;
   try {
     res = await plainRequest({
       url: `${AppConfig.BASE_URL}/browse/revokeshare`,
       method: 'POST',
-      headers: headers(),
+      headers: headers(token),
       data: { _method: 'delete', tokens: [shareToken] },
     });
   } catch (err) {
     logger.error('取消分享失败:', err);
     return { ok: false, message: NETWORK_FAILED };
   }
-  const out = outcomeOf(res);
+  const out = outcomeOf(res, token);
   return out.ok ? { ok: true, value: null } : out;
 }
 

@@ -57,10 +57,29 @@ export function isAppOwnPath(path: string, documentsDir = '_doc'): boolean {
   );
 }
 
-/** A file in the phone's shared storage is copied into the app before it is uploaded. */
+/** Android's pickers hand out content addresses: readable only through the system, never a local path. */
+const CONTENT = 'content://';
+/** where picked content is copied for its upload: the app's cache, tidied after the upload */
+const PICKED_COPIES = '_tmp/picked';
+
+/**
+ * A file in the phone's shared storage is copied into the app before it is
+ * uploaded, and so is a content address (the engine reads local paths only).
+ */
 export function needCopyFile(path: string, documentsDir = '_doc'): boolean {
   if (!path) return false;
+  if (path.startsWith(CONTENT)) return true;
   return path.startsWith(SHARED_STORAGE) && !isAppOwnPath(path, documentsDir);
+}
+
+let copySeq = 0;
+
+/** Where a picked content address is copied for its upload: the app's cache, under a name of its own. */
+function pickedCopyPath(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  let safe = name.replace(/[\\/\u0000-\u001f\u007f]/g, '_').trim();
+  if (safe === '' || safe === '.' || safe === '..') safe = 'file';
+  return `${PICKED_COPIES}/${Date.now()}_${++copySeq}_${safe}`;
 }
 
 /**
@@ -143,6 +162,14 @@ export async function handleUploadCallback(report: PickerReport, host: UploadHos
   const copied: Promise<PickedFile[] | null> = Promise.all(
     items.map(async (item) => {
       if (!needCopyFile(item.path, documentsDir)) return item;
+      if (item.path.startsWith(CONTENT)) {
+        const path = pickedCopyPath(item.name);
+        copies.add(path);
+        await platform.fs.mkdirp(PICKED_COPIES);
+        await platform.fs.copy(item.path, path);
+        // the provider may not know the size (0): the copy's is the one uploaded
+        return { ...item, path, size: (await platform.fs.stat(path)).size };
+      }
       const path = await saveToDocuments(item.path, item.name);
       copies.add(path);
       return { ...item, path };

@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
-import { isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { isOk, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import { isId } from '@/core/decode';
 import { decodeTeamPerson, decodeTeamRelations, type TeamPerson } from '@/core/replies';
 import type { Id } from '@/core/types';
@@ -246,7 +246,7 @@ export async function confirmTeamFolder(
       data: { invitations: isEditMode ? editInvitations(state.teamMembers) : convertInvitations(state.teamMembers) },
     });
     platform.toolkit.hideLoading();
-    if (!isOk(res)) throw new Error(replyMessage(res, texts.fallback));
+    if (!isOk(res)) throw new RequestError(replyMessage(res, texts.fallback));
     platform.toolkit.showToast({ title: texts.success, icon: 'success' });
     return { id, data: replyData(res) };
   } catch (err) {

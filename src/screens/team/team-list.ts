@@ -8,7 +8,7 @@ import { platform } from '@/platform';
 import { setNextFolder } from '@/core/app';
 import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
-import { isOk, isUnauthorized, replyData, replyMessage, requestWithToken } from '@/core/request';
+import { isOk, isUnauthorized, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import { decodeTeamListing, decodeTeamRelations } from '@/core/replies';
 import type { FileEntry } from '@/core/files';
 import type { Id, PageMeta } from '@/core/types';
@@ -120,7 +120,7 @@ async function fetchTeamPage(state: TeamListState): Promise<void> {
       method: 'GET',
       data: { sort: 'created_at', direction: 'DESC', page },
     });
-    if (!isOk(res)) throw new Error(replyMessage(res, '加载失败'));
+    if (!isOk(res)) throw new RequestError(replyMessage(res, '加载失败'));
     const { entries: list, paginate: meta } = decodeTeamListing(replyData(res), page);
     // the reply fills the list of the tab it was asked for
     if (tab === 'my') {
@@ -261,7 +261,7 @@ export async function runTeamAction(
   try {
     const res = await requestWithToken({ url: AppConfig.BASE_URL + action.path(id), method: 'GET' });
     platform.toolkit.hideLoading();
-    if (!isOk(res)) throw new Error(replyMessage(res, action.fallback));
+    if (!isOk(res)) throw new RequestError(replyMessage(res, action.fallback));
     platform.toolkit.showToast({ title: action.success, icon: 'success' });
   } catch (err) {
     platform.toolkit.hideLoading();

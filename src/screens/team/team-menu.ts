@@ -3,7 +3,7 @@
  * turned into a team folder (the team folder dialog, hosted by the browser),
  * a team folder is dissolved.
  */
-import type { ItemMenuContext, ItemMenuEntry } from '@/screens/files/item-menu';
+import type { ItemMenuContext, ItemMenuEntry } from '@/screens/files/menu-types';
 import { DISSOLVE_FOLDER, runTeamAction } from './team-list';
 import type { TeamFolderTarget } from './team-folder-dialog';
 

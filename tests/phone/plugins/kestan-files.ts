@@ -8,6 +8,9 @@
  *   their first file;
  * - Android 7 to 9: plain files, after the user grants WRITE_EXTERNAL_STORAGE
  *   (a refusal rejects with PERMISSION_DENIED);
+ * - copyContent: a picked content:// address copied into the app's cache or
+ *   files folder (other targets refused); an unknown or no longer granted
+ *   address rejects with COPY_FAILED;
  * - installPackage: while "install unknown apps" is off (Android 8 and later)
  *   the class opens that setting and, when the user comes back, either starts
  *   the installer (now allowed) or rejects with INSTALL_NOT_ALLOWED.
@@ -122,19 +125,44 @@ export function fakeKestanFiles(phone: FakePhone): FakePlugin {
         device.scanned.push(plain(o.path));
         return {};
       },
+      async copyContent(o) {
+        const from = String(o.from ?? '');
+        const to = plain(o.to);
+        if (!from.startsWith('content://') || !o.to) throw new NativeError('路径无效');
+        if (![ANDROID.cache, ANDROID.files].some((d) => to.startsWith(d + '/'))) throw new NativeError('只能复制到应用自己的目录', 'COPY_FAILED');
+        const entry = device.content.get(from);
+        // ContentResolver.openInputStream: FileNotFoundException for an unknown address, SecurityException without a grant
+        if (!entry) throw new NativeError(`无法读取所选文件: No content provider: ${from}`, 'COPY_FAILED');
+        if (!entry.readable) throw new NativeError(`无法读取所选文件: Permission Denial: opening provider uri ${from}`, 'COPY_FAILED');
+        mkdirSync(path.dirname(device.host(to)), { recursive: true });
+        copyFileSync(entry.host, device.host(to));
+        return { bytes: statSync(device.host(to)).size, path: to };
+      },
       async installPackage(o) {
         const p = plain(o.path);
         if (!device.exists(p)) throw new NativeError('安装包不存在', 'INSTALL_FAILED');
+        const startInstaller = () =>
+          device.started.push({
+            action: 'android.intent.action.VIEW',
+            data: `content://com.ostrel.cloud.fileprovider/my_cache_images/${p.slice(ANDROID.cache.length + 1)}`,
+            type: 'application/vnd.android.package-archive',
+          });
         if (device.sdk >= 26 && !device.installAllowed) {
           device.started.push({ action: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES', data: 'package:com.ostrel.cloud' });
-          device.onInstallSettings();
+          const process = phone.process;
+          await device.onInstallSettings();
+          if (phone.process !== process) {
+            // the system ended the app while the setting was open: the recreated activity runs
+            // onInstallSettings for the saved call, whose result goes to App's "appRestoredResult"
+            const restored = device.installAllowed
+              ? (startInstaller(), { success: true, data: { started: true } })
+              : { success: false, error: { message: '未允许安装未知应用', code: 'INSTALL_NOT_ALLOWED' } };
+            phone.notify('App', 'appRestoredResult', { pluginId: 'KestanFiles', methodName: 'installPackage', ...restored }, true);
+            return new Promise<never>(() => undefined);
+          }
           if (!device.installAllowed) throw new NativeError('未允许安装未知应用', 'INSTALL_NOT_ALLOWED');
         }
-        device.started.push({
-          action: 'android.intent.action.VIEW',
-          data: `content://com.ostrel.cloud.fileprovider/my_cache_images/${p.slice(ANDROID.cache.length + 1)}`,
-          type: 'application/vnd.android.package-archive',
-        });
+        startInstaller();
         return { started: true };
       },
     },

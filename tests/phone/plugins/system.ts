@@ -2,18 +2,55 @@
  * Small system plugins as their installed sources behave:
  * - @capacitor/app: "appUrlOpen" ({ url }) is sent for every ACTION_VIEW
  *   intent and retained until a listener comes (AppPlugin.handleOnNewIntent);
+ *   the back key reaches the page only while a "backButton" listener is
+ *   registered (pressBack);
  *   getLaunchUrl answers { url } or nothing;
  * - @capacitor-community/file-opener: open() starts ACTION_VIEW for an existing
- *   file and rejects "File does not exist" (code 9) otherwise;
- * - @capacitor/status-bar: accepts its settings.
+ *   file it may read and rejects "File not found" (code 9) otherwise;
+ *   a result that comes back to an activity the system had stopped is sent as
+ *   "appRestoredResult" ({ pluginId, methodName, data, success }) and retained
+ *   until a listener comes (App.setAppRestoredListener; see KestanFiles);
+ * - @capacitor/status-bar (StatusBar.java / StatusBar.swift): style and
+ *   background colour as set; until the app sets a colour the bar keeps the
+ *   activity theme's colorPrimaryDark (Theme.AppCompat.DayNight: #757575 in
+ *   the day, #000000 at night); "DEFAULT" follows the system's night mode.
  */
 import { NativeError, type FakePhone, type FakePlugin } from '../bridge';
 
-export function fakeApp(phone: FakePhone): FakePlugin & { launchUrl: string | null; openUrl(url: string): void } {
-  const plugin = {
+export interface FakeApp extends FakePlugin {
+  launchUrl: string | null;
+  /** how the app last left the screen: finish() (exitApp) or moveTaskToBack (minimizeApp) */
+  left: 'finished' | 'background' | null;
+  /** back steps the WebView took itself (no "backButton" listener: webView.goBack()) */
+  webViewBacks: number;
+  openUrl(url: string): void;
+  pressBack(): void;
+}
+
+export function fakeApp(phone: FakePhone): FakeApp {
+  const plugin: FakeApp = {
     name: 'App',
     pkg: '@capacitor/app',
     launchUrl: null as string | null,
+    left: null,
+    webViewBacks: 0,
+    /**
+     * The system back key, as AppPlugin's OnBackPressedCallback takes it: without a
+     * JavaScript listener for "backButton" the WebView goes back in its own history;
+     * with one, the event goes to the listeners and "backbutton" is fired on document.
+     */
+    pressBack() {
+      const canGoBack = phone.webView.canGoBack();
+      if (!phone.hasListeners('App', 'backButton')) {
+        if (canGoBack) {
+          plugin.webViewBacks++;
+          phone.webView.goBack();
+        }
+        return;
+      }
+      phone.notify('App', 'backButton', { canGoBack }, true);
+      phone.evaluate(() => (window as any).Capacitor.triggerEvent('backbutton', 'document'));
+    },
     /** another app (or the browser) opens a link in the app's scheme */
     openUrl(url: string) {
       phone.device.started.push({ action: 'android.intent.action.VIEW', data: url });
@@ -30,9 +67,11 @@ export function fakeApp(phone: FakePhone): FakePlugin & { launchUrl: string | nu
         return { isActive: true };
       },
       async exitApp() {
+        plugin.left = 'finished';
         return {};
       },
       async minimizeApp() {
+        plugin.left = 'background';
         return {};
       },
       async toggleBackButtonHandler() {
@@ -50,7 +89,8 @@ export function fakeFileOpener(phone: FakePhone): FakePlugin {
     methods: {
       async open(o) {
         const p = String(o.filePath ?? '');
-        if (!p.startsWith('content://') && !phone.device.exists(p)) throw new NativeError('File does not exist', '9');
+        // FileOpener.open: new File(path).exists(), which scoped storage answers false for shared files it hides
+        if (!p.startsWith('content://') && !(phone.device.exists(p) && phone.device.mayReadFile(p))) throw new NativeError('File not found', '9');
         phone.device.started.push({ action: 'android.intent.action.VIEW', data: p, type: o.contentType });
         return {};
       },
@@ -58,11 +98,57 @@ export function fakeFileOpener(phone: FakePhone): FakePlugin {
   };
 }
 
-export function fakeStatusBar(): FakePlugin {
-  const ok = async () => ({});
+export interface StatusBarState {
+  /** what setStyle last set ("DEFAULT" until then) */
+  style: 'DEFAULT' | 'LIGHT' | 'DARK';
+  /** the bar's colour as set, or null for the theme's own */
+  color: string | null;
+  overlays: boolean;
+  visible: boolean;
+}
+
+export interface FakeStatusBar extends FakePlugin {
+  state: StatusBarState;
+  /** The colour the user sees and whether the icons are dark, with the system in night mode or not. */
+  shown(night: boolean): { color: string; darkIcons: boolean };
+}
+
+export function fakeStatusBar(_phone: FakePhone): FakeStatusBar {
+  const state: StatusBarState = { style: 'DEFAULT', color: null, overlays: false, visible: true };
   return {
     name: 'StatusBar',
     pkg: '@capacitor/status-bar',
-    methods: { setStyle: ok, setBackgroundColor: ok, show: ok, hide: ok, setOverlaysWebView: ok, getInfo: async () => ({ visible: true, style: 'LIGHT', overlays: false }) },
+    state,
+    shown(night) {
+      const style = state.style === 'DEFAULT' ? (night ? 'DARK' : 'LIGHT') : state.style;
+      return { color: state.color ?? (night ? '#000000' : '#757575'), darkIcons: style !== 'DARK' };
+    },
+    methods: {
+      async setStyle(o) {
+        const style = String(o.style ?? 'DEFAULT');
+        state.style = style === 'DARK' || style === 'LIGHT' ? style : 'DEFAULT';
+        return {};
+      },
+      async setBackgroundColor(o) {
+        if (typeof o.color !== 'string') throw new NativeError('Color must be provided');
+        state.color = o.color.toLowerCase();
+        return {};
+      },
+      async show() {
+        state.visible = true;
+        return {};
+      },
+      async hide() {
+        state.visible = false;
+        return {};
+      },
+      async setOverlaysWebView(o) {
+        state.overlays = o.overlay === true;
+        return {};
+      },
+      async getInfo() {
+        return { visible: state.visible, style: state.style, overlays: state.overlays, color: state.color ?? undefined };
+      },
+    },
   };
 }

@@ -22,7 +22,7 @@ final class Weixin: NSObject, WXApiDelegate {
     }
 
     var installed: Bool { WXApi.isWXAppInstalled() }
-    var canPay: Bool { WXApi.isWXAppInstalled() && WXApi.isWXAppSupport() }
+    var canPay: Bool { WXApi.isWXAppInstalled() && WXApi.isWXAppSupportApi() }
 
     /// Registers the app id once (again when it changes); WeChat 8 needs the universal link too.
     func register(appId: String, universalLink: String) -> Bool {

@@ -31,16 +31,21 @@ import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import java.io.File;
 import java.io.FileInputStream;
+import java.io.FileNotFoundException;
 import java.io.FileOutputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.nio.channels.FileChannel;
 import java.util.Locale;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import org.json.JSONObject;
 
 /**
  * The app's own file bridge on Android (src/platform/web/kestan-files.ts):
  * the public Download folder, copies into it, the media scanner, storage
- * facts, and handing a downloaded package to the system installer.
+ * facts, copies of picked content:// addresses into the app's cache, and
+ * handing a downloaded package to the system installer.
  *
  * Shared storage is written through MediaStore.Downloads from Android 10 on
  * (no permission needed, scoped storage refuses plain file writes there) and
@@ -356,6 +361,70 @@ public class KestanFilesPlugin extends Plugin {
         }
         MediaScannerConnection.scanFile(getContext(), new String[] { file.getAbsolutePath() }, null, null);
         call.resolve();
+    }
+
+    // ------------------------------------------------------------------
+    // picked documents and media (content:// addresses of the system pickers)
+
+    /** One copy at a time, off the plugins' thread, so other calls go on during a long copy. */
+    private final ExecutorService contentCopies = Executors.newSingleThreadExecutor();
+
+    /** Whether a path lies in the app's own cache or files folder (the only places a picked file is copied to). */
+    private boolean isAppPrivate(File file) {
+        String p = file.getAbsolutePath();
+        for (File dir : new File[] { getContext().getCacheDir(), getContext().getFilesDir() }) {
+            String root = dir.getAbsolutePath();
+            if (p.startsWith(root + "/") && !p.contains("/../")) return true;
+        }
+        return false;
+    }
+
+    /**
+     * Copies a content:// address (what the system file and media pickers hand out)
+     * into a file of the app's own, through ContentResolver streams, so the bytes
+     * never cross the JavaScript bridge; answers the bytes written and the path.
+     */
+    @PluginMethod
+    public void copyContent(PluginCall call) {
+        String from = call.getString("from");
+        File target = fileOf(call.getString("to"));
+        if (from == null || !from.startsWith(ContentResolver.SCHEME_CONTENT + "://") || target == null) {
+            call.reject("路径无效");
+            return;
+        }
+        if (!isAppPrivate(target)) {
+            call.reject("只能复制到应用自己的目录", "COPY_FAILED");
+            return;
+        }
+        Uri uri = Uri.parse(from);
+        contentCopies.execute(() -> {
+            File parent = target.getParentFile();
+            if (parent != null && !parent.isDirectory() && !parent.mkdirs()) {
+                call.reject("创建目录失败: " + parent.getAbsolutePath(), "COPY_FAILED");
+                return;
+            }
+            long bytes = 0;
+            try (InputStream in = getContext().getContentResolver().openInputStream(uri); FileOutputStream out = new FileOutputStream(target, false)) {
+                if (in == null) throw new FileNotFoundException(from);
+                byte[] buffer = new byte[256 * 1024];
+                int n;
+                while ((n = in.read(buffer)) != -1) {
+                    out.write(buffer, 0, n);
+                    bytes += n;
+                }
+                out.getFD().sync();
+            } catch (IOException | SecurityException e) {
+                // a provider that is gone, a permission that ended with the picker, a full disk
+                //noinspection ResultOfMethodCallIgnored
+                target.delete();
+                call.reject("无法读取所选文件: " + e.getMessage(), "COPY_FAILED", e);
+                return;
+            }
+            JSObject ret = new JSObject();
+            ret.put("bytes", bytes);
+            ret.put("path", target.getAbsolutePath());
+            call.resolve(ret);
+        });
     }
 
     // ------------------------------------------------------------------
