@@ -80,6 +80,8 @@ const behaviours: Record<string, Behaviour> = {
     n === 1
       ? serveFile(req, res, { bytes: OLD, lastModified: 'Mon, 04 Jan 2027 10:00:00 GMT' }, SIZE * 0.4)
       : serveFile(req, res, { bytes: NEW, lastModified: 'Mon, 04 Jan 2027 11:00:00 GMT' }),
+  // a file of 120000 bytes, which a listing shows as "117.19 KB"
+  plain: (req, res) => serveFile(req, res, { bytes: OLD.subarray(0, 120_000), etag: '"v1"' }),
   'html-error-page': (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(Buffer.byteLength(PAGE)) }).end(PAGE);
   },
@@ -198,16 +200,17 @@ function pauseAtFirstCut(): void {
   });
 }
 
-const mismatch = (got: number) => `文件大小与列表不符：应为${SIZE}字节，收到${got}字节`;
+const mismatch = (got: string) => `文件大小与列表不符：应为585.94 KB，收到${got}`;
 
 describe('a download from a hostile server', () => {
   it.each([
     ['a file changed after a cut, same size, with ETag and Last-Modified', 'changed-same-size-validators', SIZE, NEW],
     ['a file changed after a cut, same size, with Last-Modified only', 'changed-same-size-dates', SIZE, NEW],
-    ['a file changed after a cut, other size, with validators', 'changed-other-size-validators', SIZE, mismatch(OTHER_SIZE)],
+    ['a file changed after a cut, other size, with validators', 'changed-other-size-validators', SIZE, mismatch('488.28 KB')],
     ['a file changed after a cut, same size, without validators', 'changed-same-size-plain', SIZE, NEW],
-    ['a file changed after a cut, other size, without validators', 'changed-other-size-plain', SIZE, mismatch(OTHER_SIZE)],
-    ['an HTML error page with status 200', 'html-error-page', SIZE, mismatch(Buffer.byteLength(PAGE))],
+    ['a file changed after a cut, other size, without validators', 'changed-other-size-plain', SIZE, mismatch('488.28 KB')],
+    ['a file whose listed size is the rounded "117.19 KB" (120002 bytes)', 'plain', 120_002, OLD.subarray(0, 120_000)],
+    ['an HTML error page with status 200', 'html-error-page', SIZE, mismatch('47 B')],
     ['a body without length that closes at half, every time', 'no-length-closed', SIZE, '下载中断，文件不完整'],
     ['a chunked body that ends cleanly at half, every time', 'chunked-half-plain', SIZE, '下载中断，文件不完整'],
     ['a chunked body that ends cleanly at half, then the rest for a resume', 'chunked-half-etag', SIZE, OLD],
@@ -247,7 +250,7 @@ describe('a download from a hostile server', () => {
 
   it.each([
     ['with validators', 'changed-same-size-validators', SIZE, NEW],
-    ['with validators, to another size', 'changed-other-size-validators', SIZE, mismatch(OTHER_SIZE)],
+    ['with validators, to another size', 'changed-other-size-validators', SIZE, mismatch('488.28 KB')],
     ['without validators', 'changed-same-size-plain', SIZE, NEW],
   ] as const)('a file changed while the app was closed, %s', async (_what, name, listed, expected) => {
     const p = await memoryPlatform();

@@ -3,7 +3,7 @@ import { INCOMPLETE_MESSAGE, isStorageFull, STORAGE_FULL, TIMEOUT_MESSAGE, tempN
 import { stripBidiControls } from '@/platform/bidi';
 import { AppConfig, getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
-import { shownText } from '@/core/common';
+import { formatFileSize, shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, isUnauthorized, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import { decodeDownloadUrl } from '@/core/replies';
@@ -325,7 +325,7 @@ export async function saveToDownloadFolder(tempPath: string, fileName: string): 
 
 /** The failure of a file that came whole by its reply's own count and is not the size the listing gave. */
 export function listedSizeMismatch(listed: number, got: number): string {
-  return `文件大小与列表不符：应为${listed}字节，收到${got}字节`;
+  return `文件大小与列表不符：应为${formatFileSize(listed)}，收到${formatFileSize(got)}`;
 }
 
 /**
@@ -333,9 +333,10 @@ export function listedSizeMismatch(listed: number, got: number): string {
  * counts: fewer bytes on disk than were written or received means the storage
  * refused them ("存储空间不足"); a size other than the server announced means
  * the transfer was cut short. Then against the size the listing gave for the
- * file (0 when it gave none): a body that announced no length and ended short
- * of it was cut short; any other difference (an error page, another file)
- * means these are not the file's bytes.
+ * file (0 when it gave none), to the precision of its size text: a body that
+ * announced no length and ended short of it was cut short; any other
+ * difference (an error page, another file) means these are not the file's
+ * bytes.
  */
 export async function checkDownloadedSize(result: DownloadResult, listedSize = 0): Promise<number> {
   const onDisk = (await platform.fs.stat(result.tempPath)).size;
@@ -352,7 +353,8 @@ export async function checkDownloadedSize(result: DownloadResult, listedSize = 0
     logger.error('文件大小与服务器声明不符:', expectedSize, onDisk);
     throw new Error(INCOMPLETE_MESSAGE);
   }
-  if (listedSize > 0 && onDisk !== listedSize) {
+  // a listing gives the size as a text such as "117.19 KB": the same to that precision is the same
+  if (listedSize > 0 && formatFileSize(onDisk) !== formatFileSize(listedSize)) {
     logger.error('文件大小与列表不符:', listedSize, onDisk);
     if (onDisk < listedSize && (expectedSize === null || expectedSize === undefined)) throw new Error(INCOMPLETE_MESSAGE);
     throw new Error(listedSizeMismatch(listedSize, onDisk));
@@ -590,7 +592,7 @@ async function attemptOnce(taskId: string): Promise<Outcome> {
       tempPath,
       resumeFrom: offset,
       ifRange: task.validator,
-      totalSize: task.remoteSize ?? (task.fileSize > 0 ? task.fileSize : undefined),
+      totalSize: task.remoteSize,
       onReply({ validator, total }) {
         const t = find();
         if (!t) return;
