@@ -92,6 +92,10 @@ describe('profile and account security', () => {
     await expectToastOnTop(page, '密码错误');
     await pw.locator('input').fill('pass-1234');
     await shot(page, 'profile-two-factor-password');
+    // what the phone sends from here on, addresses and bodies
+    const sent: string[] = [];
+    const note = (req: { url(): string; postData(): string | null }) => sent.push(`${req.url()} ${req.postData() ?? ''}`);
+    page.on('request', note);
     await pw.getByText('确定').click();
     const setup = page.getByTestId('setup-dialog');
     await setup.waitFor();
@@ -104,12 +108,18 @@ describe('profile and account security', () => {
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
     await setup.getByTestId('setup-qr').evaluate((img: any) => (img.complete ? null : new Promise((r) => (img.onload = r))));
     expect(await setup.getByTestId('setup-qr').evaluate((img: any) => img.naturalWidth)).toBeGreaterThan(100);
+    // the QR code is drawn on the phone
+    expect(await setup.getByTestId('setup-qr').getAttribute('src')).toMatch(/^data:image\/svg\+xml;/);
     await shot(page, 'profile-two-factor-setup');
 
     const code = new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }).generate();
     await setup.getByTestId('setup-code').fill(code);
     await setup.getByText('确认您的代码').click();
     await expectToast(page, '设置成功');
+    page.off('request', note);
+    // nothing of the secret left the phone but the two confirmations (the wrong code, then the right one)
+    const carrying = sent.filter((s) => s.includes(secret)).map((s) => new URL(s.split(' ')[0]!).pathname);
+    expect(carrying).toEqual(['/apiv1/user/confirmed-two-factor-authentication', '/apiv1/user/confirmed-two-factor-authentication']);
     await visible(page, 'recovery-card').waitFor();
 
     expect(await sw.getAttribute('aria-checked')).toBe('true');
