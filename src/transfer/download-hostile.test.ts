@@ -1,3 +1,4 @@
+// @vitest-environment node
 // Downloads against servers that misbehave: every case ends with the file's
 // bytes exactly, completed, or failed with a Chinese reason and nothing kept.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
