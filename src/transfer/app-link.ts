@@ -4,6 +4,7 @@ import { getToken } from '@/core/auth';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken } from '@/core/request';
 import { decodeDownloadInfo } from '@/core/replies';
+import { APP_LINK_PREFIX } from './download-address';
 
 /**
  * Addresses of the app's scheme that open the app: "Kestan://downLoad?id=…"
@@ -74,7 +75,7 @@ async function downloadLinked(fileId: string): Promise<void> {
     }
     logger.log('应用链接下载:', fileId);
     // the download engine loads with the first download, not with the app
-    const { APP_LINK_PREFIX, downloadFile } = await import('./download');
+    const { downloadFile } = await import('./download');
     const run = downloadFile(
       { id: fileId, name: info.name || `文件${fileId}`, size: info.size, fileUrl: APP_LINK_PREFIX + fileId },
       info.url,

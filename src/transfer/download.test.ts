@@ -7,11 +7,11 @@ import {
   checkDownloadedSize,
   createProgressSampler,
   downloadFile,
-  getDownloadUrl,
   restartDownload,
   safeFileName,
   speedText,
 } from './download';
+import { getDownloadUrl } from './download-address';
 import { useDownloadStore } from './download-store';
 import { patternBytes, serviceFile, signedInUser, SITE } from '../../tests/support/transfer-service';
 import { cannedReply, goOffline, recordRequests } from '../../tests/helpers/service';

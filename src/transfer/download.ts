@@ -1,21 +1,17 @@
 import { platform, type DownloadResult } from '@/platform';
 import { INCOMPLETE_MESSAGE, isStorageFull, STORAGE_FULL, TIMEOUT_MESSAGE, tempName } from '@/platform/fetch-transfer';
 import { stripBidiControls } from '@/platform/bidi';
-import { AppConfig, getUserAgent } from '@/core/config';
+import { getUserAgent } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { formatFileSize, shownText } from '@/core/common';
 import { logger } from '@/core/logger';
-import { errorMessage, isOk, isUnauthorized, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
-import { decodeDownloadUrl } from '@/core/replies';
+import { errorMessage, isUnauthorized } from '@/core/request';
 import type { Id } from '@/core/types';
 import { useDownloadStore, type DownloadTask } from './download-store';
+import { getDownloadUrl, fileIdFromLink, isDirectAddress } from './download-address';
 
-/** The app-link form of a file reference: this prefix and the file id. */
-export const APP_LINK_PREFIX = 'Kestan://downLoad?id=';
 /** The folder downloads are saved into. */
 export const DOWNLOAD_FOLDER = 'Kestan';
-
-export type DownloadAction = 'download' | 'teams' | 'preview';
 
 /** What a download needs of a file record (a FileRecord fits). */
 export interface DownloadSource {
@@ -24,40 +20,6 @@ export interface DownloadSource {
   size?: number;
   fileUrl?: string;
   isTeamFile?: boolean;
-}
-
-// ---------------------------------------------------------------------------
-// file references and the download address
-
-/** A reference that is itself the address of the bytes. */
-export function isDirectAddress(fileUrl: string): boolean {
-  return fileUrl.startsWith('https://');
-}
-
-/** The file id of an app link: the text with the first "Kestan://downLoad?id=" removed. */
-export function fileIdFromLink(fileUrl: string): string {
-  return fileUrl.replace(APP_LINK_PREFIX, '');
-}
-
-/** Asks the service for a file's download address. */
-export function getDownloadUrl(fileId: Id, action: DownloadAction = 'download'): Promise<string> {
-  return requestDownloadAddress(fileId, action, '获取下载地址失败');
-}
-
-/** The address request, with the caller's text for a refusal without message. */
-export async function requestDownloadAddress(fileId: Id, action: DownloadAction, refused: string): Promise<string> {
-  const token = getToken();
-  if (!token) throw new Error('未登录');
-  // the id comes from the service's file reference: it names one path segment, nothing more
-  const res = await requestWithToken({
-    url: `${AppConfig.BASE_URL}/browse/getDownUrl/${encodeURIComponent(String(fileId))}?action=${action}`,
-    method: 'GET',
-    headers: { token, platform: getUserAgent() },
-  });
-  if (!isOk(res)) throw new RequestError(replyMessage(res, refused));
-  const url = decodeDownloadUrl(replyData(res));
-  if (url === '') throw new Error(refused);
-  return url;
 }
 
 // ---------------------------------------------------------------------------
