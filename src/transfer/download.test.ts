@@ -2,15 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { getUserAgent } from '@/core/config';
 import { setLogSinks, type LogEntry } from '@/core/logger';
-import {
-  retryDelays,
-  checkDownloadedSize,
-  createProgressSampler,
-  downloadFile,
-  restartDownload,
-  safeFileName,
-  speedText,
-} from './download';
+import { retryDelays, checkDownloadedSize, downloadFile, restartDownload, safeFileName } from './download';
+import { createProgressSampler, speedText } from './download-progress';
 import { getDownloadUrl } from './download-address';
 import { useDownloadStore } from './download-store';
 import { patternBytes, serviceFile, signedInUser, SITE } from '../../tests/support/transfer-service';
