@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { memoryPlatform } from '@/platform/memory';
 import { signedInUser } from '../../tests/support/transfer-service';
-import { downloadFile, pauseDownload, resumeInterruptedDownloads, retryDelays } from './download';
+import { downloadFile, pauseDownload, resumeInterruptedDownloads } from './download';
+import { retryDelays } from './download-queue';
 import { useDownloadStore, type DownloadTask } from './download-store';
 
 const SIZE = 600_000;

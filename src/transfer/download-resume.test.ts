@@ -2,14 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { API } from '../../tests/helpers/service';
 import { get, patternBytes, serviceFile, signedInUser, SITE } from '../../tests/support/transfer-service';
-import {
-  downloadFile,
-  pauseDownload,
-  resumeDownload,
-  resumeInterruptedDownloads,
-  retryDelays,
-  WAIT_REASON,
-} from './download';
+import { downloadFile, pauseDownload, resumeDownload, resumeInterruptedDownloads } from './download';
+import { retryDelays, WAIT_REASON } from './download-queue';
 import { getDownloadUrl } from './download-address';
 import { useDownloadStore, type DownloadTask } from './download-store';
 import { removeItems } from './preview';
