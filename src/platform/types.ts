@@ -110,6 +110,8 @@ export interface HttpRequest {
   body?: Uint8Array | Blob;
   /** milliseconds, 60000 by default */
   timeout?: number;
+  /** ends the request at once when aborted (it fails with "请求已取消") */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse<T = unknown> {

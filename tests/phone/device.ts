@@ -16,6 +16,12 @@ export interface DeviceOptions {
   platform: 'android' | 'ios';
   /** Android SDK level (34 by default) */
   sdk?: number;
+  /**
+   * CapacitorHttp on, as capacitor.config.ts sets it: the bridge script then
+   * replaces fetch and XMLHttpRequest (POST and PUT go to the CapacitorHttp
+   * plugin, which needs a fake); off by default, fetch stays Node's
+   */
+  nativeHttp?: boolean;
 }
 
 export const APP_ID = 'com.ostrel.cloud';

@@ -119,19 +119,21 @@ export interface CreateMenuEntry {
 export const FOLDER_NAME_MAX = 100;
 
 export async function createNewFolder(host: MenuHost): Promise<void> {
-  const typed = await host.askText({
+  const question = {
     title: '新建文件夹',
     label: '文件夹名称：',
     placeholder: '请输入文件夹名称',
     maxLength: FOLDER_NAME_MAX,
     confirmText: '创建',
-  });
+  };
+  let typed = await host.askText(question);
+  // an empty or blank name is said, and the dialog stays open for the next try
+  while (typed !== null && typed.text.trim() === '') {
+    platform.toolkit.showToast({ title: '请输入文件夹名称' });
+    typed = await host.askText(question);
+  }
   if (typed === null) return;
   const name = typed.text.trim();
-  if (name === '') {
-    platform.toolkit.showToast({ title: '请输入文件夹名称' });
-    return;
-  }
   try {
     // the store shows the outcome ("创建成功" or the failure) itself
     await useFilesStore().createFolder({ name, parentId: host.currentFolderId() });
