@@ -26,6 +26,7 @@ import { connectStore } from './core/bootstrap';
 import { drawStoredTheme } from './core/theme';
 import { startTransfers } from './transfer/startup';
 import { listenForAppLinks, resumeAppLink } from './transfer/app-link';
+import { listenForResumedInstall } from './screens/account/update';
 
 async function start(): Promise<void> {
   const router = createAppRouter();
@@ -57,6 +58,8 @@ async function start(): Promise<void> {
   app.mount('#app');
   // "Kestan://downLoad?id=…" downloads that file, once signed in
   listenForAppLinks();
+  // an update installation that Android interrupted by ending the app
+  listenForResumedInstall();
   router.afterEach(() => void resumeAppLink());
 
   document.addEventListener('visibilitychange', () => (document.hidden ? onHide() : onShow()));

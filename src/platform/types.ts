@@ -463,6 +463,14 @@ export interface Device {
    */
   installPackage(path: string): Promise<void>;
   /**
+   * The end of an installation that Android interrupted by ending the app (it
+   * may, while the user is in the "install unknown apps" setting): once the app
+   * has started again, the listener hears it once: "installed" when the
+   * installer was reached after all, "refused" when installing was not
+   * allowed, "failed" otherwise. Returns the unsubscribe.
+   */
+  onResumedInstall(listener: (outcome: 'installed' | 'refused' | 'failed') => void): () => void;
+  /**
    * Calls the listener with every address of the app's own scheme ("Kestan://…")
    * that opens the app, the one it was started with included; returns the unsubscribe.
    */

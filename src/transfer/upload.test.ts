@@ -226,8 +226,10 @@ describe('uploadFileToServer', () => {
     // the second chunk never gets an answer: only the request's signal ends it
     const http = platform.http;
     const passOn = http.request.bind(http);
+    let putCount = 0;
     http.request = async <T>(req: HttpRequest): Promise<HttpResponse<T>> => {
-      if (req.method === 'PUT' && puts(seen).length === 2) {
+      if (req.method === 'PUT' && ++putCount === 2) {
+        seen.push({ req });
         return new Promise<HttpResponse<T>>((_, reject) => {
           setTimeout(() => void store.cancelUploadTask(store.tasks[0]!.id), 50);
           req.signal?.addEventListener('abort', () => reject(new Error('aborted')));

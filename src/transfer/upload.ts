@@ -411,18 +411,28 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
         }
         const chunk = await chunks.take(i);
         let res;
+        // a cancel ends the chunk on its way, not only before the next one
+        const stop = new AbortController();
+        const unwatch = store.$subscribe(() => aborted() && stop.abort(), { flush: 'sync' });
         try {
           res = await plainRequest({
             url: plan.urls[i]!,
             method: 'PUT',
             headers: { 'Content-Type': 'application/octet-stream' },
             body: chunk.body,
+            signal: stop.signal,
           });
         } catch (err) {
+          if (aborted()) {
+            store.clearAbortFlag(taskId);
+            platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
+            return;
+          }
           logger.error(`分片${i + 1}上传异常:`, err);
           const reason = shownText(err instanceof TransportError ? err.message : message(err), '网络连接失败');
           throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
         } finally {
+          unwatch();
           chunk.release();
         }
         if (res.statusCode !== 200 && res.statusCode !== 201) {

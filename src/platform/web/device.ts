@@ -11,6 +11,21 @@ function statusBarHeight(): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The headers' colour in each palette (--app-surface of src/styles/app.css) when the page cannot tell. */
+const HEADER_COLOUR: Record<Appearance, string> = { light: '#ffffff', dark: '#1c1c1e' };
+
+/**
+ * The status bar's colour: the headers' surface colour as the page draws it
+ * (read after the palette switched), as "#rrggbb", the one form both
+ * plugins parse (the iOS one never answers a colour it cannot read).
+ */
+function barColour(style: Appearance): string {
+  const drawn = getComputedStyle(document.documentElement).getPropertyValue('--app-surface').trim().toLowerCase();
+  if (/^#[0-9a-f]{6}$/.test(drawn)) return drawn;
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/.exec(drawn);
+  return short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : HEADER_COLOUR[style];
+}
+
 export function createWebDevice(): Device {
   const native = Capacitor.isNativePlatform();
   return {
@@ -28,8 +43,12 @@ export function createWebDevice(): Device {
     async setNativeStyle(style) {
       document.documentElement.dataset.nativeStyle = style;
       if (!native) return;
-      // Style.Dark is light text for dark backgrounds
-      await StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light });
+      // Style.Dark is light text for dark backgrounds; the bar sits above the web view
+      // (overlaysWebView off) and takes the colour of the headers under it
+      await Promise.all([
+        StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light }),
+        StatusBar.setBackgroundColor({ color: barColour(style) }),
+      ]);
     },
     setScreenAppearance(style) {
       // the toolkit's dark palette and the app's own colour variables follow this class
@@ -66,6 +85,21 @@ export function createWebDevice(): Device {
         if (code === INSTALL_NOT_ALLOWED) throw new InstallRefusedError();
         throw new Error(message || '安装失败', { cause: err });
       }
+    },
+    onResumedInstall(listener) {
+      if (Capacitor.getPlatform() !== 'android') return () => undefined;
+      let stopped = false;
+      // the native side finished the call of the ended app (KestanFiles.onInstallSettings) and
+      // keeps its answer until a listener comes
+      const handle = App.addListener('appRestoredResult', (r) => {
+        if (stopped || r.pluginId !== 'KestanFiles' || r.methodName !== 'installPackage') return;
+        const code = (r.error as { code?: string } | undefined)?.code;
+        listener(r.success ? 'installed' : code === INSTALL_NOT_ALLOWED ? 'refused' : 'failed');
+      });
+      return () => {
+        stopped = true;
+        void handle.then((h) => h.remove()).catch(() => undefined);
+      };
     },
     onOpenUrl(listener) {
       if (!native) return () => undefined;

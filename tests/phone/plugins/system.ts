@@ -92,11 +92,47 @@ export function fakeFileOpener(phone: FakePhone): FakePlugin {
   };
 }
 
-export function fakeStatusBar(): FakePlugin {
+export interface FakeStatusBar extends FakePlugin {
+  /** what the bar shows: its style ("DARK": light text) and its colour as the plugin parsed it */
+  readonly bar: { style: string; color: string; visible: boolean; overlays: boolean };
+}
+
+/**
+ * @capacitor/status-bar 7: setStyle takes "DARK", "LIGHT" or "DEFAULT";
+ * setBackgroundColor parses "#RRGGBB" or "#RRGGBBAA" (WebColor.parseColor): on
+ * Android anything else is rejected, on iOS (UIColor.capacitor.color(fromHex:))
+ * the call is never answered.
+ */
+export function fakeStatusBar(phone: FakePhone): FakeStatusBar {
   const ok = async () => ({});
+  const bar = { style: 'DEFAULT', color: '#000000', visible: true, overlays: false };
   return {
     name: 'StatusBar',
     pkg: '@capacitor/status-bar',
-    methods: { setStyle: ok, setBackgroundColor: ok, show: ok, hide: ok, setOverlaysWebView: ok, getInfo: async () => ({ visible: true, style: 'LIGHT', overlays: false }) },
+    bar,
+    methods: {
+      async setStyle(o) {
+        if (typeof o.style !== 'string') {
+          if (phone.platform === 'android') throw new NativeError('Style must be provided');
+          return {};
+        }
+        bar.style = o.style;
+        return {};
+      },
+      setBackgroundColor(o) {
+        const color = typeof o.color === 'string' ? o.color : '';
+        const hex = (color.startsWith('#') ? color : `#${color}`).toUpperCase();
+        if (!/^#([0-9A-F]{6}|[0-9A-F]{8})$/.test(hex)) {
+          if (phone.platform === 'ios') return new Promise(() => undefined);
+          throw new NativeError(color ? 'Invalid color provided. Must be a hex string (ex: #ff0000' : 'Color must be provided');
+        }
+        bar.color = hex;
+        return Promise.resolve({});
+      },
+      show: ok,
+      hide: ok,
+      setOverlaysWebView: ok,
+      getInfo: async () => ({ visible: bar.visible, style: bar.style, color: bar.color, overlays: bar.overlays }),
+    },
   };
 }
