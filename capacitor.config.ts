@@ -12,6 +12,9 @@ const config: CapacitorConfig = {
     // cookies live in the native cookie stores, which send them with later requests.
     CapacitorHttp: { enabled: true },
     StatusBar: { overlaysWebView: false },
+    // the privacy cover is the app lock's: off until a lock is set (the plugin's default would
+    // keep every user's screens out of screenshots from the first start)
+    PrivacyScreen: { enable: false, preventScreenshots: false },
   },
   // the web build targets es2022 (class static blocks and the rest arrive with Chrome 94)
   android: { minWebViewVersion: 94 },

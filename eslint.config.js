@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 export default [
-  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**', 'scratch/**', '.data/**', 'bench/out/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'dist-phone/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**', 'scratch/**', '.data/**', 'bench/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

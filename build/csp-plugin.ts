@@ -9,8 +9,10 @@ function originOf(address: string): string {
 /**
  * The app's Content-Security-Policy for the deployment addresses of a build:
  * scripts only from the app (and WebAssembly compiled by hash-wasm),
- * connections, frames and pictures only to the service, the upload server,
- * the captcha service and the preview server.
+ * connections and frames only to the service, the upload server, the captcha
+ * service and the preview server. Pictures, which run nothing, may come from
+ * any HTTPS host (QQ and WeChat avatars, CDN thumbnails, pictures in the
+ * service's rich texts) besides those.
  */
 export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
   const service = originOf(addressSetting(env, 'VITE_BASE_URL'));
@@ -24,7 +26,7 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
     ['script-src', "'self' 'wasm-unsafe-eval'"],
     // Ionic and Vue set style attributes and inject style sheets
     ['style-src', "'self' 'unsafe-inline'"],
-    ['img-src', unique("'self'", 'data:', 'blob:', service, upload, captcha, preview)],
+    ['img-src', unique("'self'", 'data:', 'blob:', 'https:', service, upload, captcha, preview)],
     ['media-src', unique("'self'", 'blob:', service, preview)],
     ['font-src', "'self' data:"],
     ['connect-src', unique("'self'", 'blob:', 'data:', service, upload, captcha, preview)],

@@ -40,6 +40,8 @@ export const ANDROID_PERMISSIONS: Record<string, number | null> = {
   'android.permission.WRITE_EXTERNAL_STORAGE': 29,
   // the mandatory update
   'android.permission.REQUEST_INSTALL_PACKAGES': null,
+  // fingerprint or face for the app lock
+  'android.permission.USE_BIOMETRIC': null,
 };
 
 /** Query schemes the QQ, WeChat and Alipay bridges need to find their apps. */
@@ -231,7 +233,7 @@ function checkIos(problems: string[], root: string): void {
   want(portrait('UISupportedInterfaceOrientations~ipad'), 'UISupportedInterfaceOrientations~ipad: portrait only');
   want(plist.UIRequiresFullScreen === true, 'UIRequiresFullScreen (an iPad app in portrait only must not take part in split view)');
   const cjk = (key: string) => typeof plist[key] === 'string' && /[\u4e00-\u9fff]/.test(plist[key] as string);
-  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) want(cjk(key), `${key} in Chinese`);
+  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSFaceIDUsageDescription']) want(cjk(key), `${key} in Chinese`);
   want(plist.UIFileSharingEnabled === true, 'UIFileSharingEnabled (Documents/Kestan in the Files app)');
   want(plist.LSSupportsOpeningDocumentsInPlace === true, 'LSSupportsOpeningDocumentsInPlace');
   const queries = list('LSApplicationQueriesSchemes');

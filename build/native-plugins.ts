@@ -94,8 +94,8 @@ export function parseIosPlugins(file: string): NativePlugin[] {
     const body = src.slice(s.at, starts[i + 1]?.at ?? src.length);
     const name = /jsName\s*=\s*"([^"]+)"/.exec(body)?.[1] ?? s.className;
     const methods: NativeMethod[] = [];
-    // CAPPluginMethod(name: "x", returnType: …) or .init(selector: #selector(x), returnType: …)
-    const method = /(?:CAPPluginMethod|\.init)\s*\(\s*(?:name:\s*"(\w+)"|selector:\s*#selector\((\w+)[^)]*\))\s*,\s*returnType:\s*(\w+)/g;
+    // CAPPluginMethod(name: "x", returnType: …), .init(selector: #selector(x), returnType: …) or .init(#selector(x)) (a promise)
+    const method = /(?:CAPPluginMethod|\.init)\s*\(\s*(?:name:\s*"(\w+)"|(?:selector:\s*)?#selector\((\w+)[^)]*\))\s*(?:,\s*returnType:\s*(\w+))?/g;
     let mm: RegExpExecArray | null;
     while ((mm = method.exec(body))) {
       const r = mm[3] === 'CAPPluginReturnCallback' ? 'callback' : mm[3] === 'CAPPluginReturnNone' ? 'none' : 'promise';

@@ -6,19 +6,27 @@ import { testApi } from './account-helpers';
 
 // "\u202E" (right-to-left override) makes "gpj.exe.txt" show as "txt.exe.jpg"
 const HOSTILE = '\u202Egpj.exe.txt';
+// and "report\u202Efdp.exe" as "reportexe.pdf", however the name is cut for the list
+const MIDDLE = 'report\u202Efdp.exe';
+const CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
 
 let context: BrowserContext;
 let page: Page;
 let file: { id: number; url: string };
+let nickOnHome: { text: string; xs: number[] };
 
 beforeAll(async () => {
-  const u = await testApi('users', { nick: '方向' });
+  const u = await testApi('users', { nick: '方向\u202E反转' });
+  await testApi('notifications', { user_id: u.id, title: '来自\u202Egpj.exe的消息' });
+  await testApi('files', { user_id: u.id, name: MIDDLE, text: 'x' });
   const entry = await testApi('files', { user_id: u.id, name: HOSTILE, text: 'plain text' });
   file = { id: entry.data.id, url: entry.data.attributes.file_url };
   await testApi('files', { user_id: u.id, name: '普通.txt', text: 'x' });
   ({ context, page } = await openPhone({ storage: { token: u.token } }));
   await page.goto(APP_URL);
   await page.waitForURL(/\/pages\/index\/index/, { timeout: 30000 });
+  await page.getByTestId('home-nick').waitFor();
+  nickOnHome = await lefts('[data-testid=home-nick]');
   await page.locator('[data-testid=tab-1]').click();
   await page.locator('.fb-content [data-testid=list-foot]').waitFor();
 });
@@ -48,9 +56,38 @@ function lefts(selector: string) {
   }, selector);
 }
 
+/** Each character drawn to the right of the one before: the text reads in the order it is stored. */
+function expectLeftToRight({ text, xs }: { text: string; xs: number[] }, shown: string) {
+  expect(text).toBe(shown);
+  for (let i = 1; i < xs.length; i++) expect(xs[i], `${text}[${i}]`).toBeGreaterThan(xs[i - 1]!);
+}
+
 describe('a name with direction controls', () => {
+  it('is drawn without them, each piece in its stored order: the file list, a nickname, a notification title', async () => {
+    // the list cuts a name in two pieces: the override stays out of both
+    const row = page.locator(`.fb-content [data-testid=file-item][data-name="reportfdp.exe"] .file-name`);
+    await row.waitFor();
+    expect(await row.getAttribute('title')).toBe('reportfdp.exe');
+    expect(await row.evaluate((e) => [...e.children].map((c) => getComputedStyle(c).unicodeBidi))).toEqual(['isolate', 'isolate']);
+    expectLeftToRight(await lefts(`.fb-content [data-testid=file-item][data-name="reportfdp.exe"] .file-name`), 'reportfdp.exe');
+    expectLeftToRight(nickOnHome, '方向反转');
+
+    await page.locator('[data-testid=tab-4]').click();
+    await page.getByTestId('nickname').waitFor();
+    expectLeftToRight(await lefts('[data-testid=nickname]'), '方向反转');
+    await page.getByTestId('notification-bell').click();
+    await page.getByTestId('notice-item').first().waitFor();
+    expectLeftToRight(await lefts('[data-testid=notice-item] .nm-item-title'), '来自gpj.exe的消息');
+    await expectAccessible(page, 'bidi-notifications');
+    expect(await page.getByTestId('notification-modal').textContent()).not.toMatch(CONTROLS);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('notification-modal').count()).toBe(0);
+    await page.locator('[data-testid=tab-1]').click();
+    await page.locator('.fb-content [data-testid=list-foot]').waitFor();
+  });
+
   it('cannot turn the text around it in the list or in the delete question', async () => {
-    const row = page.locator(`.fb-content [data-testid=file-item][data-name="${HOSTILE}"]`);
+    const row = page.locator(`.fb-content [data-testid=file-item][data-name="gpj.exe.txt"]`);
     const name = row.locator('.file-name');
     expect(await name.evaluate((e) => [e.getAttribute('dir'), getComputedStyle(e).unicodeBidi])).toEqual([
       'auto',

@@ -11,6 +11,9 @@ interface Watched {
   violations: string[];
 }
 
+/** Requests of each phone still under way, and when that last changed. */
+const traffic = new WeakMap<Page, { open: number; since: number }>();
+
 /** A phone that records every report of the Content-Security-Policy. */
 async function watchedPhone(storage: Record<string, unknown>): Promise<Watched> {
   const { context, page } = await openPhone({ storage });
@@ -26,12 +29,30 @@ async function watchedPhone(storage: Record<string, unknown>): Promise<Watched> 
   const onConsole = (text: string) => {
     if (/Content Security Policy|Content-Security-Policy/i.test(text)) violations.push(text);
   };
+  const t = { open: 0, since: Date.now() };
+  traffic.set(page, t);
+  const change = (by: number) => {
+    t.open += by;
+    t.since = Date.now();
+  };
+  context.on('request', () => change(1));
+  context.on('requestfinished', () => change(-1));
+  context.on('requestfailed', () => change(-1));
   page.on('console', (m) => onConsole(m.text()));
   page.on('worker', (w) => w.on('console', (m) => onConsole(m.text())));
   return { context, page, violations };
 }
 
-const settle = (page: Page) => page.waitForTimeout(700);
+/**
+ * Waits until the page has settled: no request under way for 300 ms and two
+ * frames drawn since, so that whatever the screen loads has been asked for
+ * and any refusal reported.
+ */
+async function settle(page: Page): Promise<void> {
+  const t = traffic.get(page)!;
+  await expect.poll(() => t.open <= 0 && Date.now() - t.since >= 300, { timeout: 20000, interval: 50 }).toBe(true);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
 
 async function navigate(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => (window as any).__ostrelTransfer.platform.toolkit.navigateTo(p), path);
@@ -120,6 +141,51 @@ describe('the Content-Security-Policy', () => {
     await page.frameLocator('iframe >> nth=-1').locator('body').waitFor();
     await settle(page);
     expect(violations).toEqual([]);
+  });
+
+  it('shows pictures from any HTTPS host, and still refuses scripts, frames and connections there', async () => {
+    const other = await testApi('users', { nick: '头像', avatar: 'https://avatars.example.test/qq/100.png' });
+    const out = await watchedPhone({ token: other.token });
+    try {
+      const { context, page, violations } = out;
+      // the other host, answered inside the browser: a picture, a script, a page and a reply
+      await context.route('https://avatars.example.test/**', (route) => {
+        const url = route.request().url();
+        if (url.endsWith('.png')) return route.fulfill({ contentType: 'image/png', body: Buffer.from(tinyPng(), 'base64') });
+        if (url.endsWith('.js')) return route.fulfill({ contentType: 'text/javascript', body: 'window.__foreign = true' });
+        return route.fulfill({ contentType: 'text/html', body: '<p>x</p>' });
+      });
+      await page.goto(APP_URL);
+      await page.waitForURL(/\/pages\/index\/index/, { timeout: 30000 });
+      await page.getByTestId('tab-4').click();
+      const avatar = page.getByTestId('avatar-img');
+      await expect
+        .poll(() => avatar.evaluate((img: HTMLImageElement) => (img.complete ? `${img.src} ${img.naturalWidth}` : '')))
+        .toBe('https://avatars.example.test/qq/100.png 1');
+      expect(violations).toEqual([]);
+
+      const tried = await page.evaluate(async () => {
+        const script = document.createElement('script');
+        script.src = 'https://avatars.example.test/x.js';
+        document.head.append(script);
+        const frame = document.createElement('iframe');
+        frame.src = 'https://avatars.example.test/page';
+        document.body.append(frame);
+        const fetched = await fetch('https://avatars.example.test/reply').then(
+          () => 'answered',
+          () => 'refused',
+        );
+        await new Promise((r) => setTimeout(r, 300));
+        frame.remove();
+        return { ran: (window as unknown as { __foreign?: boolean }).__foreign === true, fetched };
+      });
+      expect(tried).toEqual({ ran: false, fetched: 'refused' });
+      await expect
+        .poll(() => ['script-src', 'frame-src', 'connect-src'].filter((d) => !violations.some((v) => v.startsWith(d))))
+        .toEqual([]);
+    } finally {
+      await out.context.close();
+    }
   });
 
   it('lets the sign-in screens and the slide captcha load with no violation', async () => {

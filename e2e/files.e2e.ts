@@ -195,8 +195,26 @@ describe('file browser', () => {
       await page.locator('[data-testid=create-folder]').click();
       await dialog.waitFor();
     };
-    // a name the folder already holds: the refusal shows above the dialog, which then closes
+    // no name, or blanks only: "创建" and the Enter key say what is missing; the dialog stays
     await openNewFolder();
+    await dialog.locator('button', { hasText: '创建' }).click();
+    await expectToastOnTop(page, '请输入文件夹名称');
+    const first = await page.locator('ion-toast', { hasText: '请输入文件夹名称' }).last().elementHandle();
+    await dialog.locator('input').fill('   ');
+    await dialog.locator('input').press('Enter');
+    // a toast of its own, not the first one still on screen
+    await page.waitForFunction(
+      (old) =>
+        [...document.querySelectorAll('ion-toast')].some(
+          (t) => t !== old && (t as unknown as { message: string }).message === '请输入文件夹名称',
+        ),
+      first,
+    );
+    await expectToastOnTop(page, '请输入文件夹名称');
+    expect(await dialog.count()).toBe(1);
+    await shot(page, 'files-new-folder-empty');
+
+    // a name the folder already holds: the refusal shows above the dialog, which then closes
     expect(await dialog.innerText()).toContain('新建文件夹');
     await dialog.locator('input').fill('旧文件.txt');
     await dialog.locator('button', { hasText: '创建' }).click();

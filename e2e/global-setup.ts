@@ -22,9 +22,9 @@ async function waitFor(url: string, ms: number): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
-function run(cmd: string, args: string[]): Promise<void> {
+function run(cmd: string, args: string[], env: Record<string, string> = e2eEnv()): Promise<void> {
   return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...e2eEnv() } });
+    const p = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
     p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited ${code}`))));
   });
 }
@@ -36,6 +36,20 @@ async function assertFree(port: number): Promise<void> {
     return;
   }
   throw new Error(`port ${port} is already in use: stop what runs there or set OSTREL_PORT_BASE`);
+}
+
+/**
+ * The phone build of the phone shell (e2e/phone-shell.ts): a release build
+ * with the journeys' service and stand-in vendor ids of the right form, and
+ * none of the browser journeys' test hooks.
+ */
+function phoneEnv(): Record<string, string> {
+  return {
+    ...e2eEnv(),
+    VITE_WEIXIN_APP_ID: 'wx0000000000000000',
+    VITE_QQ_APP_ID: '100000000',
+    VITE_WEIXIN_UNIVERSAL_LINK: 'https://ostrel.test/wx/',
+  };
 }
 
 /** Builds the app for the journeys, serves it and starts a fresh local service. */
@@ -51,7 +65,10 @@ export default async function setup() {
     attemptLimits: { perTarget: 1000, perAddress: 100000 },
   });
   if (!process.env.E2E_SKIP_BUILD) {
-    await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn']);
+    await Promise.all([
+      run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn']),
+      run('npx', ['vite', 'build', '--mode', 'phone', '--outDir', 'dist-phone', '--logLevel', 'warn'], phoneEnv()),
+    ]);
   }
   const preview: ChildProcess = spawn(
     'npx',

@@ -24,6 +24,7 @@ import { OAUTH_PROVIDERS, WEIXIN_UNIVERSAL_LINK } from './core/config';
 import { logger } from './core/logger';
 import { connectStore } from './core/bootstrap';
 import { drawStoredTheme } from './core/theme';
+import { loadAppLock } from './core/app-lock';
 import { startTransfers } from './transfer/startup';
 import { listenForAppLinks, resumeAppLink } from './transfer/app-link';
 import { listenForResumedInstall } from './screens/account/update';
@@ -36,6 +37,8 @@ async function start(): Promise<void> {
     universalLink: WEIXIN_UNIVERSAL_LINK,
   });
   if (import.meta.env.MODE === 'e2e') (await import('./platform/web/e2e-phone')).playE2ePhone();
+  // an app with a lock starts locked, before anything of it is drawn (read beside the storage)
+  const lockRead = loadAppLock();
   // synchronous storage reads are served from this cache
   await platform.storage.load();
   await drawStoredTheme();
@@ -55,6 +58,7 @@ async function start(): Promise<void> {
   if (import.meta.env.MODE === 'e2e') void import('./transfer/e2e-hooks').then((m) => m.installTransferTestHooks());
   if (import.meta.env.MODE === 'e2e') void import('./transfer/upload-e2e-hooks').then((m) => m.installUploadTestHooks());
   await router.isReady();
+  await lockRead;
   app.mount('#app');
   // "Kestan://downLoad?id=…" downloads that file, once signed in
   listenForAppLinks();

@@ -93,6 +93,19 @@ describe('InputModal', () => {
     noField.exposed().confirm();
     expect(noField.events).toEqual([['confirm', '']]);
     noField.unmount();
+
+    // a host that says itself what is missing gets blanks too, from the button and the Enter key
+    const open = mount({ allowEmpty: true });
+    await open.type('   ');
+    const confirmButton = open.dialog()!.querySelectorAll<HTMLButtonElement>('.dialog-foot .im-btn')[1]!;
+    expect(confirmButton.disabled).toBe(false);
+    confirmButton.click();
+    open.input()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(open.events).toEqual([
+      ['confirm', ''],
+      ['confirm', ''],
+    ]);
+    open.unmount();
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { logger } from './logger';
 import { findPage } from './pages';
 import { applyTheme, storedThemeMode } from './theme';
+import { noteAppHidden, noteAppShown } from './app-lock';
 
 export interface FolderHandOver {
   id: string | number;
@@ -45,10 +46,12 @@ export async function onLaunch(appShown: Promise<void> = Promise.resolve()): Pro
 
 export function onShow(): void {
   logger.log('App Show');
+  noteAppShown();
 }
 
 export function onHide(): void {
   logger.log('App Hide');
+  noteAppHidden();
 }
 
 /** the lowest of the back handlers: pages and overlays come first */

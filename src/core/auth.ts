@@ -6,6 +6,7 @@ import { badgeText } from './pages';
 import { useUserStore } from './store/user';
 import { decodeReply, decodeUserRecord } from './replies';
 import type { UserRecord } from './types';
+import { withoutBidiControls } from '@/platform/bidi';
 
 const TOKEN = 'token';
 const USER_INFO = 'userInfo';
@@ -152,7 +153,7 @@ async function checkStoredToken(): Promise<TokenCheck> {
     markOffline();
     return 'unreachable';
   }
-  const reply = decodeReply(res.data);
+  const reply = decodeReply(withoutBidiControls(res.data));
   const record = res.statusCode === 200 && reply?.code === 0 ? decodeUserRecord(reply.data) : null;
   const refused = res.statusCode === 401 || (res.statusCode === 200 && reply !== null && reply.code !== 0);
   if (!refused && !record) {
@@ -243,6 +244,7 @@ export async function requestWithOAuth<T = unknown>(
   if (cookies.length > 0) headers.Cookie = cookies.join('; ');
   try {
     const res = await platform.http.request<T>({ url, method, headers, data });
+    withoutBidiControls(res.data);
     return [null, res];
   } catch (err) {
     return [err instanceof Error ? err : new Error(String(err)), null];

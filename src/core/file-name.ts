@@ -1,3 +1,5 @@
+import { stripBidiControls } from '@/platform/bidi';
+
 /**
  * A file name split for cutting in the middle: the head may be shortened with "…", the tail
  * (the end of the stem and the extension) always stays whole, so that "季度销售数据汇总.xlsx"
@@ -10,7 +12,9 @@ export interface NameParts {
 
 const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
 
-export function splitFileName(name: string): NameParts {
+export function splitFileName(raw: string): NameParts {
+  // direction controls in a name would act across the cut: they are not shown
+  const name = stripBidiControls(raw);
   const chars = Array.from(name);
   const dot = name.lastIndexOf('.');
   // an extension is 1 to 10 characters after a dot that is not the first character

@@ -40,6 +40,7 @@ export const PAGES: readonly PageEntry[] = Object.freeze([
   page('pages/profile/two-factor', '双因素认证', false, false),
   page('pages/profile/password', '密码修改', false, false),
   page('pages/profile/account', '账号管理', false, false),
+  page('pages/profile/app-lock', '应用锁', false, false),
   page('pages/profile/vip', '升级VIP', false, false),
   page('pages/profile/expand', '购买扩容', false, false),
   page('pages/profile/recharge', '充值提现', false, false),

@@ -4,6 +4,7 @@ import { noteServiceAnswered } from './connectivity';
 import { decodeReply } from './replies';
 import type { ServiceReply } from './types';
 import { shownText } from './common';
+import { withoutBidiControls } from '@/platform/bidi';
 
 export const NETWORK_FAILED = '网络请求失败';
 export const NOT_SIGNED_IN = '未登录，请重新登录';
@@ -52,7 +53,7 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
     // no reply at all: no network, time-out, refused connection
     throw new RequestError(NETWORK_FAILED);
   }
-  const reply = decodeReply<T>(res.data);
+  const reply = decodeReply<T>(withoutBidiControls(res.data));
   if (reply) noteServiceAnswered();
   if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
   if (reply && reply.code === 401) {
@@ -74,8 +75,9 @@ function withData<T>(res: HttpResponse<unknown>, data: T): HttpResponse<T> {
 /** A plain request: every HTTP status comes back; only a transport failure throws. */
 export async function plainRequest<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
   const res = await platform.http.request<T>(req);
-  if (decodeReply(res.data)) noteServiceAnswered();
-  return res;
+  const body = withoutBidiControls(res.data);
+  if (decodeReply(body)) noteServiceAnswered();
+  return body === res.data ? res : withData(res, body);
 }
 
 /** True when the reply is HTTP 200 with code 0. */

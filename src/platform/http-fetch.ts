@@ -65,6 +65,69 @@ function withHeadersOf<T>(headers: Headers, res: Omit<HttpResponse<T>, 'headers'
   });
 }
 
+function parsedBody(text: string): unknown {
+  if (!text) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** One request by XMLHttpRequest, reporting the bytes of its body sent so far. */
+function xhrRequest<T>(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: BodyInit,
+  timeout: number,
+  onUploadProgress: (sentBytes: number) => void,
+  signal?: AbortSignal,
+): Promise<HttpResponse<T>> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new TransportError(REQUEST_CANCELLED));
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    // the time limit and the cancel are kept here too: the phone's XHR (native HTTP) keeps neither
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      xhr.abort();
+    }, timeout);
+    const cancel = () => xhr.abort();
+    signal?.addEventListener('abort', cancel, { once: true });
+    xhr.onloadend = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
+    };
+    xhr.open(method, url);
+    xhr.timeout = timeout;
+    xhr.withCredentials = false;
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => onUploadProgress(e.loaded);
+    xhr.onload = () => {
+      const replyHeaders = new Headers();
+      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+        const at = line.indexOf(':');
+        if (at > 0) {
+          try {
+            replyHeaders.append(line.slice(0, at).trim(), line.slice(at + 1).trim());
+          } catch {
+            // a header the Headers class refuses is of no use here
+          }
+        }
+      }
+      resolve(withHeadersOf(replyHeaders, { statusCode: xhr.status, data: parsedBody(xhr.responseText) as T }));
+    };
+    xhr.ontimeout = () => reject(new TransportError('请求超时'));
+    xhr.onerror = () => reject(new TransportError(''));
+    xhr.onabort = () => reject(new TransportError(timedOut ? '请求超时' : REQUEST_CANCELLED));
+    xhr.send(body as XMLHttpRequestBodyInit);
+  });
+}
+
 /** HTTP through the WHATWG fetch of the browser (or of Node in tests). */
 export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
   return {
@@ -81,8 +144,12 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
       } else {
         body = buildBody(req, headers);
       }
-      const controller = new AbortController();
       const timeout = req.timeout ?? DEFAULT_TIMEOUT;
+      // fetch cannot tell how much of a body has gone out: a body whose progress is asked for goes by XHR
+      if (req.onUploadProgress && body !== undefined && typeof XMLHttpRequest === 'function') {
+        return xhrRequest<T>(url, method, headers, body, timeout, req.onUploadProgress, req.signal);
+      }
+      const controller = new AbortController();
       let timedOut = false;
       const timer = setTimeout(() => {
         timedOut = true;
@@ -112,15 +179,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
         clearTimeout(timer);
         req.signal?.removeEventListener('abort', cancel);
       }
-      let data: unknown = text;
-      if (text) {
-        try {
-          data = JSON.parse(text);
-        } catch {
-          data = text;
-        }
-      }
-      return withHeadersOf(res.headers, { statusCode: res.status, data: data as T });
+      return withHeadersOf(res.headers, { statusCode: res.status, data: parsedBody(text) as T });
     },
   };
 }

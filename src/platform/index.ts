@@ -36,6 +36,7 @@ export const platform: Platform = {
   payment: unavailable('payment'),
   share: unavailable('share'),
   device: unavailable('device'),
+  appLock: unavailable('appLock'),
 };
 
 export function installPlatform(parts: Partial<Platform>): void {

@@ -112,6 +112,11 @@ export interface HttpRequest {
   timeout?: number;
   /** ends the request at once when aborted (it fails with "请求已取消") */
   signal?: AbortSignal;
+  /**
+   * Hears the bytes of `body` sent so far while the request is on its way
+   * (not necessarily at the end), where the client can tell.
+   */
+  onUploadProgress?: (sentBytes: number) => void;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -199,6 +204,12 @@ export interface LocalFile extends FileStat {
    * platform's files are Blobs (the browser).
    */
   sliceBlob?(start: number, length: number): Blob;
+  /**
+   * The file's absolute path where the platform's native side reads it
+   * itself (the phone, for files in its own file system), so that sending or
+   * digesting it moves no file byte through the page; absent elsewhere.
+   */
+  nativePath?: string;
 }
 
 /**
@@ -297,9 +308,31 @@ export interface UploadFormOptions {
   timeout?: number;
 }
 
+/** A byte range of an opened file sent as one request's body by the native side. */
+export interface RangeSendOptions {
+  url: string;
+  method?: 'PUT' | 'POST';
+  headers?: Record<string, string>;
+  /** an opened file with a `nativePath` */
+  file: LocalFile;
+  start: number;
+  length: number;
+  /** milliseconds without any byte moving before the request fails (60000 by default) */
+  timeout?: number;
+  /** bytes of the range sent so far, at most every 250 ms while it is on its way */
+  onProgress?: (sentBytes: number) => void;
+}
+
 export interface FileTransfer {
   download(options: DownloadOptions): DownloadHandle;
   uploadForm<T = unknown>(options: UploadFormOptions): Promise<HttpResponse<T>>;
+  /**
+   * Sends [start, start + length) of a file with a `nativePath` straight from
+   * the file. Resolves for every HTTP status (the body text parsed as JSON
+   * where it is JSON); rejects with TransportError when no reply came (the
+   * time-out among them). Only where the platform sends files natively.
+   */
+  sendRange?(options: RangeSendOptions): Promise<HttpResponse>;
 }
 
 // ---------------------------------------------------------------------------
@@ -327,6 +360,14 @@ export interface Md5Digest {
 
 export interface Md5 {
   create(): Promise<Md5Digest>;
+  /**
+   * The MD5 of the first `length` bytes of a file with a `nativePath`, read
+   * and digested by the native side. `onProgress` hears the bytes digested,
+   * at most every 250 ms; once `cancelled()` answers true (asked at each
+   * report and every 250 ms) the digest stops and the call rejects with an
+   * error named "AbortError". Only where the platform digests files natively.
+   */
+  digestFile?(file: LocalFile, length: number, options: { onProgress?: (doneBytes: number) => void; cancelled: () => boolean }): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------
@@ -482,6 +523,23 @@ export interface Device {
 }
 
 // ---------------------------------------------------------------------------
+// App lock
+
+/** The phone's biometry the lock can use; "none" when none is set up or usable. */
+export type BiometryKind = 'fingerprint' | 'face' | 'iris' | 'none';
+
+export type BiometricResult = 'ok' | 'cancelled' | 'failed';
+
+export interface AppLockBridge {
+  /** the biometry that is set up on the phone and can be asked for now */
+  biometry(): Promise<BiometryKind>;
+  /** the system's fingerprint or face prompt with the given reason */
+  authenticate(reason: string): Promise<BiometricResult>;
+  /** keeps the app's screens out of the app switcher and of screenshots while on */
+  setPrivacyCover(on: boolean): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface Platform {
   toolkit: Toolkit;
@@ -499,4 +557,5 @@ export interface Platform {
   payment: PaymentBridge;
   share: SocialShare;
   device: Device;
+  appLock: AppLockBridge;
 }

@@ -18,9 +18,12 @@ describe('the upload queue', () => {
     const store = useUploadStore();
     const files = await Promise.all(['1', '2', '3', '4', '5', '6'].map((n, i) => picked(`f${n}.bin`, testBytes(300_000, i + 1))));
     let most = 0;
+    const started: string[] = [];
     store.$subscribe(() => {
-      most = Math.max(most, store.tasks.filter((t) => t.status === 'calculating' || t.status === 'uploading').length);
-    });
+      const running = store.tasks.filter((t) => t.status === 'calculating' || t.status === 'uploading');
+      most = Math.max(most, running.length);
+      for (const t of running) if (!started.includes(t.fileName)) started.push(t.fileName);
+    }, { flush: 'sync' });
 
     const runs = files.map((f) => queueUpload(f, ''));
     const waiting = store.tasks.filter((t) => t.status === 'waiting');
@@ -32,6 +35,8 @@ describe('the upload queue', () => {
     await Promise.all(runs);
 
     expect(most).toBe(3);
+    // the waiting ones start in the order they were chosen
+    expect(started).toEqual(['f1.bin', 'f2.bin', 'f3.bin', 'f4.bin', 'f5.bin']);
     expect(store.tasks.map((t) => t.status)).toEqual(['completed', 'completed', 'completed', 'completed', 'completed']);
     expect((await listFolder(user.token)).map((a) => a.basename).sort()).toEqual(['f1.bin', 'f2.bin', 'f3.bin', 'f4.bin', 'f5.bin']);
   });

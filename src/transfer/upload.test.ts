@@ -174,20 +174,21 @@ describe('uploadFileToServer', () => {
     },
   );
 
-  it('takes a chunk answered 201 and fails the task on one answered 500', async () => {
+  it.each([500, 403, 404, 202])('takes a chunk answered 201 and fails the task on one answered %i: no later chunk, no completion', async (status) => {
     const user = await signedInUser();
     const { toolkit } = await memoryPlatform();
-    await testApi('upload-server', { user_id: user.id, chunk_size: 1000, chunk_status: { 1: 201, 2: 500 } });
+    await testApi('upload-server', { user_id: user.id, chunk_size: 1000, chunk_status: { 1: 201, 2: status } });
     const file = await localFile('a.bin', testBytes(2500));
     const seen = watchRequests();
 
-    await expect(uploadFileToServer(file)).rejects.toThrow('分片2上传失败，状态码500');
-    expect(puts(seen).map((s) => s.res?.statusCode)).toEqual([201, 500]);
+    const message = `分片2上传失败，状态码${status}`;
+    await expect(uploadFileToServer(file)).rejects.toThrow(message);
+    expect(puts(seen).map((s) => s.res?.statusCode)).toEqual([201, status]);
     expect(sentTo(seen)).not.toContain('POST /file/complete');
     const store = useUploadStore();
-    expect(store.tasks[0]).toMatchObject({ status: 'failed', error: '分片2上传失败，状态码500' });
+    expect(store.tasks[0]).toMatchObject({ status: 'failed', error: message });
     expect(store.getTaskFile(store.tasks[0]!.id)).toMatchObject({ name: 'a.bin' }); // kept for a retry
-    expect(toolkit.toasts).toEqual([{ title: '分片2上传失败，状态码500', icon: 'none', duration: 3000 }]);
+    expect(toolkit.toasts).toEqual([{ title: message, icon: 'none', duration: 3000 }]);
   });
 
   it('stops after a cancel made while a chunk is in flight: cancel request, no further chunk, no completion', async () => {
@@ -295,6 +296,32 @@ describe('uploadFileToServer', () => {
     await expect(uploadFileToServer(file)).resolves.toBeUndefined();
     expect(seen).toEqual([]);
     expect(store.tasks).toEqual([]);
+  });
+
+  it('shows the bytes sent within a chunk while it is on its way, so a file smaller than one chunk does not sit at 0 %', async () => {
+    await signedInUser();
+    const size = 400_000;
+    const file = await localFile('small.bin', testBytes(size));
+    const store = useUploadStore();
+    const during: unknown[] = [];
+    watchRequests(async (req) => {
+      if (req.method !== 'PUT') return;
+      expect(typeof req.onUploadProgress).toBe('function');
+      // more than the 500 ms between reports after sending started
+      await new Promise((r) => setTimeout(r, 650));
+      req.onUploadProgress!(size / 4);
+      during.push({ ...store.tasks[0]! });
+      // within 500 ms of that report: skipped
+      req.onUploadProgress!(size / 2);
+      during.push({ ...store.tasks[0]! });
+    });
+    await uploadFileToServer(file);
+    expect(during).toMatchObject([
+      { status: 'uploading', progress: 25, uploadedSize: size / 4 },
+      { status: 'uploading', progress: 25, uploadedSize: size / 4 },
+    ]);
+    expect((during[0] as { speed: string }).speed).toMatch(/^\d+\.\d\d KB\/s$/);
+    expect(store.tasks[0]).toMatchObject({ status: 'completed' });
   });
 
   it('gives an empty ETag for a chunk answered without one', async () => {

@@ -6,7 +6,8 @@ import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, plainRequest, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
-import { decodeUploadPlan, decodeUploadToken, type UploadPlan } from '@/core/replies';
+import { noteServiceAnswered } from '@/core/connectivity';
+import { decodeReply, decodeUploadPlan, decodeUploadToken, type UploadPlan } from '@/core/replies';
 import type { Id } from '@/core/types';
 import { useUploadStore, type UploadTask } from './upload-store';
 
@@ -147,6 +148,9 @@ export async function calculateFileMD5(
   const store = useUploadStore();
   const total = Math.min(size, MD5_PREFIX_BYTES);
   logger.log('MD5计算开始：文件大小', size, '计算字节数', total);
+  if (file.nativePath && typeof platform.md5.digestFile === 'function') {
+    return nativeMD5(file, total, taskId, onProgress);
+  }
   const digest = await platform.md5.create();
   // where the digest reads the file itself, its bytes never come through here
   let direct = typeof digest.updateFromFile === 'function';
@@ -172,6 +176,34 @@ export async function calculateFileMD5(
     throw err;
   }
   return await digest.digest();
+}
+
+/**
+ * The digest read and computed by the platform's native side from the file's
+ * path (the phone): the same percent reports and cancel, without the file's
+ * bytes passing through here.
+ */
+async function nativeMD5(file: LocalFile, total: number, taskId: string, onProgress?: (percent: number) => void): Promise<string> {
+  const store = useUploadStore();
+  const cancelled = () => store.getTaskAbortFlag(taskId);
+  if (cancelled()) throw new Error(CANCELLED_TEXT);
+  let lastPercent = 0;
+  const report = (done: number) => {
+    const percent = total > 0 ? Math.round((done / total) * 100) : 0;
+    if (percent > lastPercent) {
+      lastPercent = percent;
+      onProgress?.(percent);
+    }
+  };
+  let md5: string;
+  try {
+    md5 = await platform.md5.digestFile!(file, total, { onProgress: report, cancelled });
+  } catch (err) {
+    if (cancelled() || (err instanceof Error && err.name === 'AbortError')) throw new Error(CANCELLED_TEXT);
+    throw err;
+  }
+  if (total > 0) report(total);
+  return md5;
 }
 
 /**
@@ -401,7 +433,19 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
     let sent = 0;
     let sampleTime = Date.now();
     let sampleBytes = 0;
-    const chunks = chunkReader(local, fileSize, plan);
+    // bytes sent so far (within a chunk too, where the platform tells), reported at most every 500 ms
+    const sample = (bytes: number) => {
+      const at = Date.now();
+      if (at - sampleTime <= SPEED_SAMPLE_MS || bytes < sampleBytes) return;
+      const percent = fileSize > 0 ? Math.round((bytes / fileSize) * 100) : 100;
+      const bps = Math.round((bytes - sampleBytes) / ((at - sampleTime) / 1000));
+      store.updateUploadProgress({ taskId, progress: percent, speed: formatSpeed(bps), uploadedSize: bytes });
+      sampleTime = at;
+      sampleBytes = bytes;
+    };
+    // the platform's native side sends chunks of files it reads itself straight from the file
+    const sendRange = local.nativePath ? platform.transfer.sendRange?.bind(platform.transfer) : undefined;
+    const chunks = sendRange ? null : chunkReader(local, fileSize, plan);
     try {
       for (let i = 0; i < plan.urls.length; i++) {
         if (aborted()) {
@@ -409,48 +453,67 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
           platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
           return;
         }
-        const chunk = await chunks.take(i);
+        const start = i * plan.chunkSize;
+        const length = Math.min(start + plan.chunkSize, fileSize) - start;
+        const before = sent;
+        const onProgress = (inChunk: number) => {
+          if (inChunk > 0 && inChunk < length && !aborted()) sample(before + inChunk);
+        };
         let res;
-        // a cancel ends the chunk on its way, not only before the next one
-        const stop = new AbortController();
-        const unwatch = store.$subscribe(() => aborted() && stop.abort(), { flush: 'sync' });
-        try {
-          res = await plainRequest({
-            url: plan.urls[i]!,
-            method: 'PUT',
-            headers: { 'Content-Type': 'application/octet-stream' },
-            body: chunk.body,
-            signal: stop.signal,
-          });
-        } catch (err) {
-          if (aborted()) {
-            store.clearAbortFlag(taskId);
-            platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
-            return;
+        if (sendRange) {
+          try {
+            res = await sendRange({
+              url: plan.urls[i]!,
+              method: 'PUT',
+              headers: { 'Content-Type': 'application/octet-stream' },
+              file: local,
+              start,
+              length,
+              onProgress,
+            });
+            if (decodeReply(res.data)) noteServiceAnswered();
+          } catch (err) {
+            logger.error(`分片${i + 1}上传异常:`, err);
+            const reason = shownText(message(err), '网络连接失败');
+            throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
           }
-          logger.error(`分片${i + 1}上传异常:`, err);
-          const reason = shownText(err instanceof TransportError ? err.message : message(err), '网络连接失败');
-          throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
-        } finally {
-          unwatch();
-          chunk.release();
+        } else {
+          const chunk = await chunks!.take(i);
+          // a cancel ends the chunk on its way, not only before the next one
+          const stop = new AbortController();
+          const unwatch = store.$subscribe(() => aborted() && stop.abort(), { flush: 'sync' });
+          try {
+            res = await plainRequest({
+              url: plan.urls[i]!,
+              method: 'PUT',
+              headers: { 'Content-Type': 'application/octet-stream' },
+              body: chunk.body,
+              onUploadProgress: onProgress,
+              signal: stop.signal,
+            });
+          } catch (err) {
+            if (aborted()) {
+              store.clearAbortFlag(taskId);
+              platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
+              return;
+            }
+            logger.error(`分片${i + 1}上传异常:`, err);
+            const reason = shownText(err instanceof TransportError ? err.message : message(err), '网络连接失败');
+            throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
+          } finally {
+            unwatch();
+            chunk.release();
+          }
         }
         if (res.statusCode !== 200 && res.statusCode !== 201) {
           throw new Error(`分片${i + 1}上传失败，状态码${res.statusCode}`);
         }
-        sent += chunk.length;
+        sent += length;
         partList.push({ num: i + 1, ETag: header(res.headers, 'ETag') });
-        const at = Date.now();
-        if (at - sampleTime > SPEED_SAMPLE_MS) {
-          const percent = fileSize > 0 ? Math.round((sent / fileSize) * 100) : 100;
-          const bps = Math.round((sent - sampleBytes) / ((at - sampleTime) / 1000));
-          store.updateUploadProgress({ taskId, progress: percent, speed: formatSpeed(bps), uploadedSize: sent });
-          sampleTime = at;
-          sampleBytes = sent;
-        }
+        sample(sent);
       }
     } finally {
-      chunks.close();
+      chunks?.close();
     }
 
     // 13. completion, with the upload token in place of the sign-in token

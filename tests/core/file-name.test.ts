@@ -20,4 +20,12 @@ describe('splitFileName', () => {
     expect(parts).toEqual({ head, tail });
     expect(parts.head + parts.tail).toBe(name);
   });
+
+  it.each([
+    ['report\u202Efdp.exe', 'repor', 'tfdp.exe'],
+    ['\u202Egpj.exe.txt', 'gpj.', 'exe.txt'],
+    ['照片\u2066\u2067\u2068\u2069\u202A\u202B\u202C\u202D.png', '照', '片.png'],
+  ])('shows %j without its direction controls, in neither piece', (name, head, tail) => {
+    expect(splitFileName(name)).toEqual({ head, tail });
+  });
 });

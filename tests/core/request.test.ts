@@ -6,6 +6,7 @@ import {
   isOk,
   isUnauthorized,
   NETWORK_FAILED,
+  plainRequest,
   replyData,
   replyMessage,
   requestWithToken,
@@ -263,6 +264,23 @@ describe('the one sign-out after code 401', () => {
     setToken('another-token');
     await answer(200, { code: 401, msg: '' }).catch(() => undefined);
     expect(p.toolkit.toasts).toHaveLength(2);
+  });
+});
+
+describe('direction controls in replies', () => {
+  const hostile = {
+    code: 0,
+    msg: '已\u202E保存',
+    data: { name: 'report\u202Efdp.exe', list: [{ nick: '\u2066小明\u2069' }, '\u202Dx'], deep: { deeper: [['\u202A\u202B\u202C']] }, n: 1 },
+  };
+  const clean = { code: 0, msg: '已保存', data: { name: 'reportfdp.exe', list: [{ nick: '小明' }, 'x'], deep: { deeper: [['']] }, n: 1 } };
+
+  it.each([
+    ['the authenticated request', async () => (await requestWithToken({ url: ECHO_URL, method: 'POST', data: { status: 200, reply: hostile } })).data],
+    ['a plain request', async () => (await plainRequest({ url: ECHO_URL, method: 'POST', data: { status: 200, reply: hostile } })).data],
+    ['a plain request answered with text', async () => (await plainRequest({ url: ECHO_URL, method: 'POST', data: { status: 200, text: 'a\u202Eb' } })).data],
+  ])('are taken out of every text of %s', async (what, send) => {
+    expect(await send()).toEqual(what.endsWith('text') ? 'ab' : clean);
   });
 });
 

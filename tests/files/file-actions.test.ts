@@ -22,8 +22,9 @@ import { file, folder, names, until } from './helpers';
 
 afterEach(() => resetAuthStateForTests());
 
-/** The browser at the root of a signed-in user, as the menus' host. */
-async function browserHost(answers: { text?: string | null } = {}) {
+/** The browser at the root of a signed-in user, as the menus' host; `text` answers the text questions in turn. */
+async function browserHost(answers: { text?: string | null | string[] } = {}) {
+  const typed = Array.isArray(answers.text) ? [...answers.text] : [answers.text];
   const b = useFileBrowser();
   b.resetToRoot();
   await b.loadFileList();
@@ -39,8 +40,9 @@ async function browserHost(answers: { text?: string | null } = {}) {
     openDialog: () => undefined,
     dialogs: useFileDialogs({ reloadList: () => b.loadFileList(), list: () => b.files }),
     askText: async () => {
-      if (answers.text === undefined || answers.text === null) return null;
-      return { text: answers.text, close: () => closed++ };
+      const text = typed.shift();
+      if (text === undefined || text === null) return null;
+      return { text, close: () => closed++ };
     },
   };
   return { b, host, reloads: () => reloads, closed: () => closed };
@@ -158,10 +160,12 @@ describe('create menu: new folder', () => {
   it('sends "all" at the root, and asks again for a blank name without sending', async () => {
     await signedInUser();
     const sent = await recordRequests();
-    const blank = await browserHost({ text: '   ' });
+    // blank, then empty, then given up: said each time, nothing sent
+    const blank = await browserHost({ text: ['   ', ''] });
     await createFolder.run(blank.host);
-    expect((await memoryPlatform()).toolkit.toasts.at(-1)).toMatchObject({ title: '请输入文件夹名称' });
+    expect((await memoryPlatform()).toolkit.toasts.map((t) => t.title)).toEqual(['请输入文件夹名称', '请输入文件夹名称']);
     expect(sent.some((r) => r.url.endsWith('/create-folder'))).toBe(false);
+    expect(blank.closed()).toBe(0);
 
     const cancelled = await browserHost({ text: null });
     await createFolder.run(cancelled.host);

@@ -27,6 +27,7 @@ function copyWith(file: string, edit: (text: string) => string): string {
 const JAVA = 'android/app/src/main/java/com/ostrel/cloud/KestanFilesPlugin.java';
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const PLIST = 'ios/App/App/Info.plist';
+const NSC = 'android/app/src/main/res/xml/network_security_config.xml';
 
 describe('native projects', () => {
   it('match the plugin interfaces and carry the app identity', () => {
@@ -42,11 +43,20 @@ describe('native projects', () => {
     ['a needed permission removed', MANIFEST, (t: string) => t.replace(/<uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES" \/>/, ''), 'missing <uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES"'],
     ['a permission nothing needs', MANIFEST, (t: string) => t.replace('</manifest>', '<uses-permission android:name="android.permission.READ_CONTACTS" />\n</manifest>'), 'READ_CONTACTS is not among the permissions'],
     ['cleartext allowed', MANIFEST, (t: string) => t.replace('<application', '<application android:usesCleartextTraffic="true"'), 'usesCleartextTraffic'],
+    ['cleartext in the release network settings', NSC, (t: string) => t.replace('cleartextTrafficPermitted="false"', 'cleartextTrafficPermitted="true"'), 'no cleartext traffic anywhere'],
+    ['a cleartext domain in the release network settings', NSC, (t: string) => t.replace('</network-security-config>', '<domain-config cleartextTrafficPermitted="true"><domain>pan.example.cn</domain></domain-config>\n</network-security-config>'), 'no cleartext traffic anywhere'],
+    ['the network settings unhooked', MANIFEST, (t: string) => t.replace('android:networkSecurityConfig="@xml/network_security_config"', ''), 'android:networkSecurityConfig="@xml/network_security_config"'],
+    ['a storage permission without its SDK ceiling', MANIFEST, (t: string) => t.replace(' android:maxSdkVersion="29"', ''), 'WRITE_EXTERNAL_STORAGE with maxSdkVersion 29 (found none)'],
+    ['a storage permission with a higher SDK ceiling', MANIFEST, (t: string) => t.replace('android:maxSdkVersion="32"', 'android:maxSdkVersion="33"'), 'READ_EXTERNAL_STORAGE with maxSdkVersion 32 (found 33)'],
+    ['the FileProvider exported', MANIFEST, (t: string) => t.replace(/(<provider[^>]*android:exported=")false/, '$1true'), 'the FileProvider ${applicationId}.fileprovider, not exported'],
+    ['arbitrary loads allowed on iOS', PLIST, (t: string) => t.replace('<dict>', '<dict>\n\t<key>NSAppTransportSecurity</key>\n\t<dict><key>NSAllowsArbitraryLoads</key><true/></dict>'), 'NSAppTransportSecurity must not allow arbitrary loads'],
     ['the SDK floor lowered', 'android/variables.gradle', (t: string) => t.replace('minSdkVersion = 24', 'minSdkVersion = 23'), 'minSdkVersion = 24'],
     ['an ABI dropped', 'android/app/build.gradle', (t: string) => t.replace("'armeabi-v7a', ", ''), 'abiFilters'],
     ['the iOS scheme gone', PLIST, (t: string) => t.replace('<string>Kestan</string>', ''), 'CFBundleURLTypes with the scheme "Kestan"'],
     ['an iPad landscape orientation', PLIST, (t: string) => t.replace(/(UISupportedInterfaceOrientations~ipad<\/key>\s*<array>)/, '$1<string>UIInterfaceOrientationLandscapeLeft</string>'), '~ipad: portrait only'],
     ['a usage text in English', PLIST, (t: string) => t.replace(/(<key>NSCameraUsageDescription<\/key>\s*<string>)[^<]*/, '$1Camera access'), 'NSCameraUsageDescription in Chinese'],
+    // without it the first Face ID prompt ends the app
+    ['the Face ID text missing', PLIST, (t: string) => t.replace(/<key>NSFaceIDUsageDescription<\/key>\s*<string>[^<]*<\/string>/, ''), 'NSFaceIDUsageDescription in Chinese'],
     ['a query scheme missing', PLIST, (t: string) => t.replace('<string>weixinULAPI</string>', ''), 'LSApplicationQueriesSchemes: weixinULAPI'],
     ['the build number', 'ios/App/App.xcodeproj/project.pbxproj', (t: string) => t.replace('CURRENT_PROJECT_VERSION = 3;', 'CURRENT_PROJECT_VERSION = 1;'), 'CURRENT_PROJECT_VERSION = 3'],
   ])('report %s', (_what, file, edit, expected) => {

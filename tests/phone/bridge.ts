@@ -64,7 +64,7 @@ interface Listener {
   callbackId: string;
 }
 
-interface BridgeCall {
+export interface BridgeCall {
   callbackId: string;
   pluginId: string;
   methodName: string;
@@ -73,6 +73,24 @@ interface BridgeCall {
 }
 
 const ROOT = path.resolve(__dirname, '../..');
+
+/** Capacitor's bridge script of a system, as the installed native project ships it. */
+export function bridgeScript(platform: 'android' | 'ios'): string {
+  return readFileSync(
+    path.join(
+      ROOT,
+      platform === 'android'
+        ? 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'
+        : 'node_modules/@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js',
+    ),
+    'utf8',
+  );
+}
+
+export interface PluginHeader {
+  name: string;
+  methods: { name: string; rtype?: string }[];
+}
 
 function headerOf(platform: 'android' | 'ios', plugin: FakePlugin): NativeMethod[] | null {
   const real = plugin.pkg
@@ -93,8 +111,8 @@ export class FakePhone {
   readonly plugins = new Map<string, FakePlugin>();
   /** plugin calls in order, for assertions on what crossed the bridge */
   readonly calls: { plugin: string; method: string; options: Record<string, any> }[] = [];
-  private listeners = new Map<string, Listener[]>();
-  private retained = new Map<string, unknown[]>();
+  protected listeners = new Map<string, Listener[]>();
+  protected retained = new Map<string, unknown[]>();
   private savedGlobals = new Map<string, PropertyDescriptor | undefined>();
   private consoleMethods: Record<string, PropertyDescriptor | undefined> = {};
 
@@ -125,6 +143,12 @@ export class FakePhone {
     return (this.listeners.get(`${plugin}:${eventName}`) ?? []).length > 0;
   }
 
+  /** What the web view's history allows (WebView.canGoBack / goBack), for the back key. */
+  webView = {
+    canGoBack: (): boolean => window.history.length > 1,
+    goBack: (): void => window.history.back(),
+  };
+
   /** Runs script in the page after the messages sent so far, as Bridge.eval / triggerJSEvent does. */
   evaluate(run: () => void): void {
     setTimeout(run, 0);
@@ -148,9 +172,9 @@ export class FakePhone {
     Object.defineProperty(g, name, { value, configurable: true, writable: true, enumerable: true });
   }
 
-  async start(factories: PluginFactory[]): Promise<void> {
-    await this.device.start();
-    const headers: { name: string; methods: { name: string; rtype?: string }[] }[] = [];
+  /** Makes the fake plugins; gives the headers the native side exports for them. */
+  protected register(factories: PluginFactory[]): PluginHeader[] {
+    const headers: PluginHeader[] = [];
     for (const make of factories) {
       const plugin = make(this);
       const methods = headerOf(this.platform, plugin);
@@ -158,6 +182,12 @@ export class FakePhone {
       // a plugin without a native class on this system exports nothing: JavaScript sees "not implemented"
       if (methods) headers.push({ name: plugin.name, methods: methods.map((m) => (m.rtype === 'none' ? { name: m.name } : m)) });
     }
+    return headers;
+  }
+
+  async start(factories: PluginFactory[]): Promise<void> {
+    await this.device.start();
+    const headers = this.register(factories);
 
     for (const m of ['log', 'warn', 'error', 'info', 'debug', 'trace', 'group', 'groupCollapsed', 'groupEnd', 'dir']) {
       this.consoleMethods[m] = Object.getOwnPropertyDescriptor(console, m);
@@ -177,13 +207,7 @@ export class FakePhone {
       const nativeHttp = this.nativeHttp;
       this.setGlobal('prompt', (payload: string) => String(nativeHttp && JSON.parse(payload).type === 'CapacitorHttp'));
     }
-    const script = path.join(
-      ROOT,
-      this.platform === 'android'
-        ? 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'
-        : 'node_modules/@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js',
-    );
-    (0, eval)(readFileSync(script, 'utf8'));
+    (0, eval)(bridgeScript(this.platform));
     // app modules imported from here on see the phone's Capacitor
     vi.resetModules();
   }
@@ -199,7 +223,11 @@ export class FakePhone {
   }
 
   private deliver(result: Record<string, unknown>): void {
-    const json = JSON.stringify(result);
+    this.post(JSON.stringify(result));
+  }
+
+  /** Hands one answer (a PluginResult as JSON) to the bridge script. */
+  protected post(json: string): void {
     setTimeout(() => {
       const g = globalThis as any;
       if (this.platform === 'android') g.androidBridge?.onmessage?.({ data: json });
@@ -207,7 +235,8 @@ export class FakePhone {
     }, 0);
   }
 
-  private receive(call: BridgeCall): void {
+  /** One message of the bridge script to the native side. */
+  receive(call: BridgeCall): void {
     if (call.type && call.type !== 'message') return; // iOS console and error reports
     if (call.pluginId === 'Console') return;
     const { callbackId, pluginId, methodName, options } = call;

@@ -92,6 +92,8 @@ export class FakeDevice {
   sdk: number;
   readonly root: string;
   serverUrl = '';
+  /** file bytes the web view's local server has served since the last reset (reads of files through the page) */
+  servedBytes = 0;
   private server: Server | null = null;
 
   /** runtime permissions the user has granted */
@@ -112,6 +114,9 @@ export class FakeDevice {
   /** content:// addresses and what they serve */
   readonly content = new Map<string, ContentEntry>();
   private contentSeq = 0;
+  /** SharedPreferences / UserDefaults of the app (Preferences plugin) and its keystore entries */
+  readonly preferences = new Map<string, string>();
+  readonly secure = new Map<string, string>();
   readonly scanned: string[] = [];
   /** bytes a transfer may still write before the disk is full (null: no limit) */
   freeBytes: number | null = null;
@@ -126,6 +131,7 @@ export class FakeDevice {
   /** A freshly installed app on an empty phone (of another Android level, when given). */
   reset(sdk?: number): void {
     this.sdk = this.platform === 'android' ? (sdk ?? 34) : 0;
+    this.servedBytes = 0;
     for (const name of readdirSync(this.root)) rmSync(path.join(this.root, name), { recursive: true, force: true });
     const dirs = this.platform === 'android' ? [ANDROID.files, ANDROID.cache, `${ANDROID.external}/Download`, `${ANDROID.external}/Documents`] : [IOS.documents, IOS.library, IOS.caches, IOS.tmp];
     for (const d of dirs) mkdirSync(this.host(d), { recursive: true });
@@ -137,6 +143,8 @@ export class FakeDevice {
     this.started.length = 0;
     this.mediaStore.length = 0;
     this.content.clear();
+    this.preferences.clear();
+    this.secure.clear();
     this.scanned.length = 0;
     this.freeBytes = null;
   }
@@ -232,18 +240,29 @@ export class FakeDevice {
     const android = this.platform === 'android';
     this.server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (!url.pathname.startsWith('/_capacitor_file_/')) {
+      let file: string;
+      if (url.pathname.startsWith('/_capacitor_file_/')) {
+        const phonePath = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length));
+        file = this.host(phonePath);
+        // the file stream fails (a 404 from WebViewLocalServer) where the app may not read
+        if (!this.mayReadFile(phonePath)) file = '';
+      } else if (android && url.pathname.startsWith('/_capacitor_content_/')) {
+        // AndroidProtocolHandler.openContentUrl: the ContentResolver's stream of the address
+        const entry = this.content.get('content:/' + url.pathname.slice('/_capacitor_content_'.length));
+        file = entry?.readable ? entry.host : '';
+      } else {
         res.writeHead(404).end();
         return;
       }
-      const phonePath = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length));
-      const file = this.host(phonePath);
-      // the file stream fails (a 404 from WebViewLocalServer) where the app may not read
-      if (!existsSync(file) || !statSync(file).isFile() || !this.mayReadFile(phonePath)) {
+      if (!file || !existsSync(file) || !statSync(file).isFile()) {
         res.writeHead(404).end();
         return;
       }
       const size = statSync(file).size;
+      const served = <S extends NodeJS.ReadableStream>(stream: S): S => {
+        stream.on('data', (d: Buffer) => (this.servedBytes += d.length));
+        return stream;
+      };
       const range = req.headers.range;
       if (range && android) {
         // WebViewLocalServer.handleLocalRequest: 206 with a Content-Range built from the
@@ -251,7 +270,7 @@ export class FakeDevice {
         const [from, to] = range.split('=')[1].split('-');
         const end = to ? Number(to) : size - 1;
         res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${end}/${size}`, 'Access-Control-Allow-Origin': '*' });
-        createReadStream(file).pipe(res);
+        served(createReadStream(file)).pipe(res);
         return;
       }
       if (range) {
@@ -260,11 +279,11 @@ export class FakeDevice {
         const from = Number(fromText) || 0;
         const to = toText ? Math.min(Number(toText), size - 1) : size - 1;
         res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${to}/${size}`, 'Content-Length': String(to - from + 1), 'Access-Control-Allow-Origin': '*' });
-        createReadStream(file, { start: from, end: to }).pipe(res);
+        served(createReadStream(file, { start: from, end: to })).pipe(res);
         return;
       }
       res.writeHead(200, { 'Content-Length': String(size), 'Access-Control-Allow-Origin': '*' });
-      createReadStream(file).pipe(res);
+      served(createReadStream(file)).pipe(res);
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     const addr = this.server.address();

@@ -1,6 +1,7 @@
 // Downloads on iOS through the real platform code: saved into Documents/Kestan
 // (shown by the Files app), with the directory named on both sides of the move.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { AppConfig } from '@/core/config';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { newUser } from '../helpers/service';
 import { patternBytes, serviceFile } from '../support/transfer-service';
@@ -34,4 +35,31 @@ it('saves a download into Documents/Kestan', async () => {
   const rename = phone.calls.find((c) => c.method === 'rename' || c.method === 'copy');
   expect(rename?.options).toMatchObject({ directory: 'CACHE', toDirectory: 'DOCUMENTS', to: 'Kestan/照片 01.jpg' });
   expect(existsSync(phone.device.host(`${IOS.caches}${IOS.documents}`))).toBe(false);
+});
+
+it('sends an upload natively by path from the app documents folder, byte-identical', async () => {
+  phone.reset();
+  const { platform, load } = await phonePlatform(phone);
+  const { uploadFileToServer } = await load<typeof import('@/transfer/upload')>('@/transfer/upload');
+  const { useUploadStore } = await load<typeof import('@/transfer/upload-store')>('@/transfer/upload-store');
+  const user = await newUser();
+  platform.storage.set('token', user.token);
+  const bytes = patternBytes(12 * 1024 * 1024 + 7);
+  mkdirSync(phone.device.host(`${IOS.library}/doc`), { recursive: true });
+  writeFileSync(phone.device.host(`${IOS.library}/doc/影片.mov`), bytes);
+
+  await uploadFileToServer({ name: '影片.mov', path: '_doc/影片.mov', size: bytes.length, type: 'video/quicktime' }, '');
+
+  expect(useUploadStore().tasks[0]).toMatchObject({ status: 'completed' });
+  const sends = phone.calls.filter((c) => c.method === 'sendRange').map((c) => c.options);
+  expect(sends.map((o) => [o.offset, o.length])).toEqual([
+    [0, 10485760],
+    [10485760, bytes.length - 10485760],
+  ]);
+  expect(sends[0].path).toBe(`${IOS.library}/doc/影片.mov`);
+  expect(phone.device.servedBytes).toBe(0);
+  const list = (await (await fetch(`${AppConfig.BASE_URL}/browse/folders/all`, { headers: { token: user.token } })).json()) as any;
+  const id = list.data.data[0].data.id;
+  const addr = (await (await fetch(`${AppConfig.BASE_URL}/browse/getDownUrl/${id}?action=download`, { headers: { token: user.token } })).json()) as any;
+  expect(digest(new Uint8Array(await (await fetch(addr.data.downInfo.url)).arrayBuffer()))).toBe(digest(bytes));
 });

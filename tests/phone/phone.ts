@@ -23,10 +23,11 @@ import { fakeFilesystem } from './plugins/filesystem';
 import { fakeFileTransfer } from './plugins/file-transfer';
 import { fakeApp, fakeFileOpener, fakeStatusBar } from './plugins/system';
 import { fakeKestanFiles } from './plugins/kestan-files';
+import { fakeKestanTransfer } from './plugins/kestan-transfer';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { Platform } from '@/platform/types';
 
-export const STANDARD_PLUGINS: PluginFactory[] = [fakeFilesystem, fakeFileTransfer, fakeApp, fakeFileOpener, fakeStatusBar, fakeKestanFiles];
+export const STANDARD_PLUGINS: PluginFactory[] = [fakeFilesystem, fakeFileTransfer, fakeApp, fakeFileOpener, fakeStatusBar, fakeKestanFiles, fakeKestanTransfer];
 
 export async function bootPhone(options: DeviceOptions & { plugins?: PluginFactory[] }): Promise<FakePhone> {
   const phone = new FakePhone(options);
@@ -34,7 +35,7 @@ export async function bootPhone(options: DeviceOptions & { plugins?: PluginFacto
   return phone;
 }
 
-export type PhonePlatform = Omit<MemoryPlatform, 'fs' | 'transfer' | 'opener' | 'device'> & Pick<Platform, 'fs' | 'transfer' | 'opener' | 'device'>;
+export type PhonePlatform = Omit<MemoryPlatform, 'fs' | 'transfer' | 'opener' | 'device' | 'md5'> & Pick<Platform, 'fs' | 'transfer' | 'opener' | 'device' | 'md5'>;
 
 export async function phonePlatform(phone: FakePhone): Promise<{ platform: PhonePlatform; load: <T>(specifier: string) => Promise<T> }> {
   const index = await phone.load<typeof import('@/platform')>('@/platform');
@@ -42,8 +43,10 @@ export async function phonePlatform(phone: FakePhone): Promise<{ platform: Phone
   const { TAB_PATHS } = await phone.load<typeof import('@/core/pages')>('@/core/pages');
   const { createFileFacilities } = await phone.load<typeof import('@/platform/web/files')>('@/platform/web/files');
   const { createWebDevice } = await phone.load<typeof import('@/platform/web/device')>('@/platform/web/device');
+  const { withNativeDigest } = await phone.load<typeof import('@/platform/web/native-transfer')>('@/platform/web/native-transfer');
   const { setLogSinks } = await phone.load<typeof import('@/core/logger')>('@/core/logger');
   setLogSinks([]);
-  index.installPlatform({ ...createMemoryPlatform(TAB_PATHS), ...createFileFacilities(), device: createWebDevice() });
+  const memory = createMemoryPlatform(TAB_PATHS);
+  index.installPlatform({ ...memory, ...createFileFacilities(), ...(memory.md5 ? { md5: withNativeDigest(memory.md5) } : {}), device: createWebDevice() });
   return { platform: index.platform as unknown as PhonePlatform, load: (s) => phone.load(s) };
 }

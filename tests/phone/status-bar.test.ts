@@ -28,16 +28,20 @@ function contrast(a: string, b: string): number {
 }
 
 it.each([
-  ['dark', 'DARK', '#1C1C1E'],
-  ['light', 'LIGHT', '#FFFFFF'],
-  ['dark', 'DARK', '#1C1C1E'],
+  ['dark', 'DARK', '#1c1c1e'],
+  ['light', 'LIGHT', '#ffffff'],
+  ['dark', 'DARK', '#1c1c1e'],
 ] as const)('in the %s palette the bar shows %s text on %s', async (mode, style, colour) => {
   phone.reset(34);
   await phonePlatform(phone);
   const { applyTheme } = await phone.load<typeof import('@/core/theme')>('@/core/theme');
   await applyTheme(mode);
-  const { bar } = phone.plugins.get('StatusBar') as FakeStatusBar;
-  expect(bar).toMatchObject({ style, color: colour });
-  // the system draws the bar's text white for DARK and near black for LIGHT
-  expect(contrast(bar.color, style === 'DARK' ? '#FFFFFF' : '#000000')).toBeGreaterThanOrEqual(4.5);
+  const bar = phone.plugins.get('StatusBar') as FakeStatusBar;
+  expect(bar.state).toMatchObject({ style, color: colour });
+  // what the user sees, whatever the system's own night mode
+  for (const night of [false, true]) {
+    const shown = bar.shown(night);
+    expect(shown).toEqual({ color: colour, darkIcons: style === 'LIGHT' });
+    expect(contrast(shown.color, shown.darkIcons ? '#000000' : '#ffffff')).toBeGreaterThanOrEqual(4.5);
+  }
 });

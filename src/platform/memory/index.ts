@@ -13,6 +13,7 @@ import { createMemorySecureStore, type MemorySecureStore } from './secure';
 import { createMemoryOAuth, type MemoryOAuth } from './oauth';
 import { createMemoryPayment, type MemoryPayment } from './payment';
 import { createMemoryShare, type MemoryShare } from './share';
+import { createMemoryAppLock, type MemoryAppLock } from './app-lock';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -28,6 +29,7 @@ export interface MemoryPlatform extends Platform {
   oauth: MemoryOAuth;
   payment: MemoryPayment;
   share: MemoryShare;
+  appLock: MemoryAppLock;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -61,6 +63,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     clipboard: createMemoryClipboard(),
     payment: createMemoryPayment(),
     share: createMemoryShare(),
+    appLock: createMemoryAppLock(),
   };
 }
 

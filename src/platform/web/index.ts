@@ -1,4 +1,5 @@
 import type { UseIonRouterResult } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
 import type { Router } from 'vue-router';
 import { installPlatform } from '../index';
 import { createCachedStorage } from '../cached-storage';
@@ -9,10 +10,12 @@ import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
 import { createFileFacilities } from './files';
 import { createWorkerMd5 } from './md5';
+import { withNativeDigest } from './native-transfer';
 import { createSecureStore } from './secure';
 import { createWebPayment } from './payment';
 import { uriOf } from './native-files';
 import { lazyFacility } from '../lazy-facility';
+import { markedAway } from '../away';
 import type { VendorSettings } from './social-plugin';
 
 export type { VendorSettings } from './social-plugin';
@@ -22,21 +25,35 @@ let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 /** Installs the real platform: Ionic, Capacitor plugins and the browser. */
 export function installWebPlatform(router: Router, tabPaths: string[], vendors: VendorSettings): void {
   toolkit = createIonicToolkit(router, tabPaths);
+  const files = createFileFacilities();
   installPlatform({
     toolkit,
     http: withRequestsAhead(createFetchHttp()),
     storage: createCachedStorage(preferencesBackend),
-    device: createWebDevice(),
+    device: markedAway(createWebDevice(), ['installPackage']),
     // the facilities no screen needs to be drawn load on first use
     clipboard: lazyFacility(() => import('./clipboard').then((m) => m.createWebClipboard())),
-    ...createFileFacilities(),
-    md5: createWorkerMd5(),
-    pickers: lazyFacility(() => import('./pickers').then((m) => m.createWebPickers())),
-    scanner: lazyFacility(() => import('./scanner').then((m) => m.createWebScanner())),
+    ...files,
+    // the viewer and every picker, prompt or app below take the app to the background and back
+    opener: markedAway(files.opener),
+    // on the phone the native side digests files of its own file system by path
+    md5: Capacitor.isNativePlatform() ? withNativeDigest(createWorkerMd5()) : createWorkerMd5(),
+    pickers: markedAway(lazyFacility(() => import('./pickers').then((m) => m.createWebPickers()))),
+    scanner: markedAway(
+      lazyFacility(() => import('./scanner').then((m) => m.createWebScanner())),
+      ['scan'],
+    ),
     secure: createSecureStore(),
-    oauth: lazyFacility(() => import('./oauth').then((m) => m.createWebOAuth(vendors))),
-    payment: createWebPayment(vendors),
-    share: lazyFacility(() => import('./share').then((m) => m.createWebShare(vendors, { uriOf }))),
+    oauth: markedAway(
+      lazyFacility(() => import('./oauth').then((m) => m.createWebOAuth(vendors))),
+      ['authorize'],
+    ),
+    payment: markedAway(createWebPayment(vendors), ['requestPayment']),
+    appLock: lazyFacility(() => import('./app-lock').then((m) => m.createWebAppLock())),
+    share: markedAway(
+      lazyFacility(() => import('./share').then((m) => m.createWebShare(vendors, { uriOf }))),
+      ['share'],
+    ),
   });
 }
 

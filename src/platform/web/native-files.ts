@@ -16,6 +16,7 @@ import { ABORT_MESSAGE, fetchUploadForm, isStorageFull, STORAGE_FULL, tempName }
 import { mimeTypeOf } from '../mime';
 import { KestanFiles } from './kestan-files';
 import { createSequentialReader } from './sequential-reader';
+import { nativeSendRange } from './native-transfer';
 
 /**
  * Files on the phone: @capacitor/filesystem for the app's own folders, the
@@ -225,11 +226,15 @@ export function createNativeFileSystem(): FileSystem {
     },
     async open(path): Promise<LocalFile> {
       const stat = await fs.stat(path);
-      const src = Capacitor.convertFileSrc(await uriOf(path));
+      const uri = await uriOf(path);
+      const src = Capacitor.convertFileSrc(uri);
       const sequential = android ? createSequentialReader(src, stat.size) : null;
+      // the app's own files (and iOS's) are read natively by path; Android's shared storage only through the web view
+      const direct = uri.startsWith('file://') && !plainPath(uri).includes('://') && !shared(path) ? plainPath(uri) : undefined;
       return {
         ...stat,
         path,
+        ...(direct ? { nativePath: direct } : {}),
         async read(start, length) {
           if (start < 0 || length < 0) throw new Error('读取范围无效');
           if (length === 0 || start >= stat.size) return new Uint8Array(0);
@@ -389,6 +394,7 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
         result,
       };
     },
+    sendRange: nativeSendRange,
     uploadForm(options) {
       return fetchUploadForm(options, {
         fetch: (...a) => fetch(...a),

@@ -1,4 +1,5 @@
 import type { UserRecord } from '@/core/types';
+import { stripBidiControls } from '@/platform/bidi';
 
 export const DEFAULT_AVATAR = '/static/default-avatar.png';
 
@@ -6,7 +7,8 @@ export const DEFAULT_AVATAR = '/static/default-avatar.png';
 export function profileFields(record: UserRecord | null) {
   const a = record?.attributes ?? {};
   return {
-    nickname: a.nick || '用户',
+    // a record cached before may still carry direction controls
+    nickname: stripBidiControls(a.nick ?? '') || '用户',
     avatar: a.avatar || DEFAULT_AVATAR,
     email: a.email ?? '',
     group_name: a.group_name ?? '',

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { platform, type HttpResponse } from '@/platform';
+import { appLock, removeAppLock } from '@/core/app-lock';
 import { checkAuthAndRedirect, getToken, getUserInfo, setUserInfo, updateNotificationBadge, validateToken } from '@/core/auth';
 import { AppConfig, siteRoot } from '@/core/config';
 import { logger } from '@/core/logger';
@@ -240,6 +241,8 @@ export function useProfile() {
   async function handleLogout(): Promise<void> {
     const answer = await platform.toolkit.showModal({ title: '确认退出', content: '确定要退出登录吗？', destructive: true });
     if (!answer.confirm) return;
+    // the lock guards this account on this phone: the next one sets its own
+    if (appLock.enabled) await removeAppLock().catch((err: unknown) => logger.warn('关闭应用锁失败:', err));
     await user.logout();
   }
 

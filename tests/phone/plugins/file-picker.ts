@@ -9,11 +9,17 @@
  *   the provider does not know it), mimeType and modifiedAt; `data` (Base64)
  *   only with readData;
  * - a cancelled picker rejects with "pickFiles canceled.".
+ * On iOS (FilePicker.swift) each chosen file is copied into
+ * Library/Caches/<UUID>/<name> (saveTemporaryFile) and comes back by that
+ * file:// address; the limit is PHPicker's selectionLimit.
  * What the user chooses is set on the fake: `choose(uris)` before the call
  * (see FakeDevice.addContent for the addresses).
  */
-import { readFileSync, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { NativeError, type FakePhone, type FakePlugin } from '../bridge';
+import { IOS } from '../device';
 
 export interface FakeFilePicker extends FakePlugin {
   /** the addresses the user taps in the next picker; null cancels it */
@@ -29,21 +35,30 @@ export function fakeFilePicker(phone: FakePhone): FakeFilePicker {
   function pick(method: string, accept: (mime: string) => boolean) {
     return async (o: Record<string, any>) => {
       const limit = Number.isInteger(o.limit) ? (o.limit as number) : 0;
-      const multiple = limit === 0;
+      const ios = phone.platform === 'ios';
+      const multiple = ios ? limit !== 1 : limit === 0;
       opened.push({ method, multiple });
       const chosen = next;
       next = null;
       if (chosen === null) throw new NativeError('pickFiles canceled.');
-      const uris = (multiple ? chosen : chosen.slice(0, 1)).filter((u) => accept(phone.device.content.get(u)?.mimeType ?? ''));
+      const most = multiple ? (ios && limit > 0 ? limit : chosen.length) : 1;
+      const uris = chosen.slice(0, most).filter((u) => accept(phone.device.content.get(u)?.mimeType ?? ''));
       return {
         files: uris.map((uri) => {
           const e = phone.device.content.get(uri)!;
+          let address = uri;
+          if (ios) {
+            const at = `${IOS.caches}/${randomUUID().toUpperCase()}/${e.name}`;
+            mkdirSync(path.dirname(phone.device.host(at)), { recursive: true });
+            copyFileSync(e.host, phone.device.host(at));
+            address = 'file://' + encodeURI(at);
+          }
           const file: Record<string, unknown> = {
             mimeType: e.mimeType,
             modifiedAt: e.lastModified,
             name: e.name,
-            path: uri,
-            size: e.reportedSize ?? statSync(e.host).size,
+            path: address,
+            size: ios ? statSync(e.host).size : (e.reportedSize ?? statSync(e.host).size),
           };
           if (o.readData === true) file.data = readFileSync(e.host).toString('base64');
           return file;

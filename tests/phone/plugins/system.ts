@@ -7,7 +7,13 @@
  *   getLaunchUrl answers { url } or nothing;
  * - @capacitor-community/file-opener: open() starts ACTION_VIEW for an existing
  *   file it may read and rejects "File not found" (code 9) otherwise;
- * - @capacitor/status-bar: accepts its settings.
+ *   a result that comes back to an activity the system had stopped is sent as
+ *   "appRestoredResult" ({ pluginId, methodName, data, success }) and retained
+ *   until a listener comes (App.setAppRestoredListener);
+ * - @capacitor/status-bar (StatusBar.java / StatusBar.swift): style and
+ *   background colour as set; until the app sets a colour the bar keeps the
+ *   activity theme's colorPrimaryDark (Theme.AppCompat.DayNight: #757575 in
+ *   the day, #000000 at night); "DEFAULT" follows the system's night mode.
  */
 import { NativeError, type FakePhone, type FakePlugin } from '../bridge';
 
@@ -19,6 +25,7 @@ export interface FakeApp extends FakePlugin {
   webViewBacks: number;
   openUrl(url: string): void;
   pressBack(): void;
+  restoredResult(result: { pluginId: string; methodName: string; data?: unknown; success?: boolean; error?: unknown }): void;
 }
 
 export function fakeApp(phone: FakePhone): FakeApp {
@@ -34,16 +41,19 @@ export function fakeApp(phone: FakePhone): FakeApp {
      * with one, the event goes to the listeners and "backbutton" is fired on document.
      */
     pressBack() {
-      const canGoBack = window.history.length > 1;
+      const canGoBack = phone.webView.canGoBack();
       if (!phone.hasListeners('App', 'backButton')) {
         if (canGoBack) {
           plugin.webViewBacks++;
-          window.history.back();
+          phone.webView.goBack();
         }
         return;
       }
       phone.notify('App', 'backButton', { canGoBack }, true);
       phone.evaluate(() => (window as any).Capacitor.triggerEvent('backbutton', 'document'));
+    },
+    restoredResult(result) {
+      phone.notify('App', 'appRestoredResult', { success: true, data: {}, ...result }, true);
     },
     /** another app (or the browser) opens a link in the app's scheme */
     openUrl(url: string) {
@@ -92,47 +102,64 @@ export function fakeFileOpener(phone: FakePhone): FakePlugin {
   };
 }
 
-export interface FakeStatusBar extends FakePlugin {
-  /** what the bar shows: its style ("DARK": light text) and its colour as the plugin parsed it */
-  readonly bar: { style: string; color: string; visible: boolean; overlays: boolean };
+export interface StatusBarState {
+  /** what setStyle last set ("DEFAULT" until then) */
+  style: 'DEFAULT' | 'LIGHT' | 'DARK';
+  /** the bar's colour as set, or null for the theme's own */
+  color: string | null;
+  overlays: boolean;
+  visible: boolean;
 }
 
-/**
- * @capacitor/status-bar 7: setStyle takes "DARK", "LIGHT" or "DEFAULT";
- * setBackgroundColor parses "#RRGGBB" or "#RRGGBBAA" (WebColor.parseColor): on
- * Android anything else is rejected, on iOS (UIColor.capacitor.color(fromHex:))
- * the call is never answered.
- */
+export interface FakeStatusBar extends FakePlugin {
+  state: StatusBarState;
+  /** The colour the user sees and whether the icons are dark, with the system in night mode or not. */
+  shown(night: boolean): { color: string; darkIcons: boolean };
+}
+
 export function fakeStatusBar(phone: FakePhone): FakeStatusBar {
-  const ok = async () => ({});
-  const bar = { style: 'DEFAULT', color: '#000000', visible: true, overlays: false };
+  const state: StatusBarState = { style: 'DEFAULT', color: null, overlays: false, visible: true };
   return {
     name: 'StatusBar',
     pkg: '@capacitor/status-bar',
-    bar,
+    state,
+    shown(night) {
+      const style = state.style === 'DEFAULT' ? (night ? 'DARK' : 'LIGHT') : state.style;
+      return { color: state.color ?? (night ? '#000000' : '#757575'), darkIcons: style !== 'DARK' };
+    },
     methods: {
       async setStyle(o) {
-        if (typeof o.style !== 'string') {
-          if (phone.platform === 'android') throw new NativeError('Style must be provided');
-          return {};
-        }
-        bar.style = o.style;
+        const style = String(o.style ?? 'DEFAULT');
+        state.style = style === 'DARK' || style === 'LIGHT' ? style : 'DEFAULT';
         return {};
       },
       setBackgroundColor(o) {
-        const color = typeof o.color === 'string' ? o.color : '';
-        const hex = (color.startsWith('#') ? color : `#${color}`).toUpperCase();
-        if (!/^#([0-9A-F]{6}|[0-9A-F]{8})$/.test(hex)) {
+        if (typeof o.color !== 'string') return Promise.reject(new NativeError('Color must be provided'));
+        // WebColor.parseColor: "#RRGGBB" or "#RRGGBBAA"; Android rejects anything else, iOS
+        // (UIColor.capacitor.color(fromHex:)) never answers the call
+        const hex = o.color.startsWith('#') ? o.color : `#${o.color}`;
+        if (!/^#([0-9a-f]{6}|[0-9a-f]{8})$/i.test(hex)) {
           if (phone.platform === 'ios') return new Promise(() => undefined);
-          throw new NativeError(color ? 'Invalid color provided. Must be a hex string (ex: #ff0000' : 'Color must be provided');
+          return Promise.reject(new NativeError('Invalid color provided. Must be a hex string (ex: #ff0000'));
         }
-        bar.color = hex;
+        state.color = hex.toLowerCase();
         return Promise.resolve({});
       },
-      show: ok,
-      hide: ok,
-      setOverlaysWebView: ok,
-      getInfo: async () => ({ visible: bar.visible, style: bar.style, color: bar.color, overlays: bar.overlays }),
+      async show() {
+        state.visible = true;
+        return {};
+      },
+      async hide() {
+        state.visible = false;
+        return {};
+      },
+      async setOverlaysWebView(o) {
+        state.overlays = o.overlay === true;
+        return {};
+      },
+      async getInfo() {
+        return { visible: state.visible, style: state.style, overlays: state.overlays, color: state.color ?? undefined };
+      },
     },
   };
 }

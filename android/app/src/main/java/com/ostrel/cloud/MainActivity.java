@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // the app's own plugins, registered before the bridge starts
         registerPlugin(KestanFilesPlugin.class);
+        registerPlugin(KestanTransferPlugin.class);
         registerPlugin(OstrelSocialPlugin.class);
         registerPlugin(OstrelPaymentPlugin.class);
         super.onCreate(savedInstanceState);
