@@ -40,6 +40,11 @@ export const ANDROID_PERMISSIONS: Record<string, number | null> = {
   'android.permission.WRITE_EXTERNAL_STORAGE': 29,
   // the mandatory update
   'android.permission.REQUEST_INSTALL_PACKAGES': null,
+  // transfers that go on with the app off the screen (foreground service of type dataSync)
+  'android.permission.FOREGROUND_SERVICE': null,
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC': null,
+  'android.permission.POST_NOTIFICATIONS': null,
+  'android.permission.WAKE_LOCK': null,
   // fingerprint or face for the app lock
   'android.permission.USE_BIOMETRIC': null,
 };

@@ -73,8 +73,10 @@ function pluginJs(headers: PluginHeader[]): string {
       .filter((m) => m.name !== 'addListener' && m.name !== 'removeListener')
       .map((m) => {
         const name = JSON.stringify(m.name);
-        if (m.rtype === 'promise') return `t[${name}] = function(_options) { return w.Capacitor.nativePromise(${id}, ${name}, _options); };`;
-        if (m.rtype === 'callback') return `t[${name}] = function(_options, _callback) { return w.Capacitor.nativeCallback(${id}, ${name}, _options, _callback); };`;
+        if (m.rtype === 'promise')
+          return `t[${name}] = function(_options) { return w.Capacitor.nativePromise(${id}, ${name}, _options); };`;
+        if (m.rtype === 'callback')
+          return `t[${name}] = function(_options, _callback) { return w.Capacitor.nativeCallback(${id}, ${name}, _options, _callback); };`;
         return `t[${name}] = function(_options) { return w.Capacitor.nativeCallback(${id}, ${name}, _options); };`;
       });
     return `(function(w) { var a = (w.Capacitor = w.Capacitor || {}); var p = (a.Plugins = a.Plugins || {}); var t = (p[${id}] = {});
@@ -149,6 +151,7 @@ export class ShellPhone extends FakePhone {
 
   /** The app's process ended: its listeners and undelivered events go with it. */
   processEnded(): void {
+    this.process++;
     this.listeners.clear();
     this.retained.clear();
     this.page = null;
@@ -161,7 +164,19 @@ export interface ShellOptions extends DeviceOptions {
   plugins?: PluginFactory[];
   /** preferences to start with (values JSON-encoded as the app stores them) */
   storage?: Record<string, unknown>;
+  /** the Android release the service's /api/ckver names (see `Shell.release`) */
+  release?: AppRelease;
 }
+
+export interface AppRelease {
+  android_ver: string;
+  utime: number;
+  update_msg: string;
+  update_url: string;
+}
+
+/** The release the app runs: no update is offered. */
+export const RUNNING_RELEASE: AppRelease = { android_ver: '1.0.2', utime: 1736474400, update_msg: '', update_url: '' };
 
 export interface Shell {
   phone: ShellPhone;
@@ -169,6 +184,12 @@ export interface Shell {
   /** the current page (after launch) */
   page: Page;
   http: CapacitorHttpFake;
+  /**
+   * What /api/ckver answers this phone. The service keeps one release for
+   * everybody and other journeys change it; the shell's answer keeps each
+   * phone's update offer its journey's own.
+   */
+  release: AppRelease;
   app: FakeApp;
   statusBar: FakeStatusBar;
   picker: FakeFilePicker;
@@ -184,12 +205,24 @@ export interface Shell {
   close(): Promise<void>;
 }
 
-async function serve(route: Route, phone: ShellPhone, http: CapacitorHttpFake): Promise<void> {
+async function serve(
+  route: Route,
+  phone: ShellPhone,
+  http: CapacitorHttpFake,
+  release: () => AppRelease,
+): Promise<void> {
   const request = route.request();
   const url = new URL(request.url());
   if (url.pathname.startsWith('/_capacitor_http_interceptor_')) {
     const target = url.searchParams.get('u');
     if (!target) return route.fulfill({ status: 404, body: '' });
+    if (new URL(target).pathname.endsWith('/api/ckver')) {
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, msg: '', data: { ver: release() } }),
+      });
+    }
     try {
       const reply = await http.proxyGet(target, request.method(), await request.allHeaders());
       return await route.fulfill({ status: reply.status, headers: reply.headers, body: reply.body });
@@ -203,7 +236,8 @@ async function serve(route: Route, phone: ShellPhone, http: CapacitorHttpFake): 
     return route.fulfill({ response });
   }
   let file = path.join(PHONE_DIST, decodeURIComponent(url.pathname));
-  if (!file.startsWith(PHONE_DIST) || !existsSync(file) || !statSync(file).isFile()) file = path.join(PHONE_DIST, 'index.html');
+  if (!file.startsWith(PHONE_DIST) || !existsSync(file) || !statSync(file).isFile())
+    file = path.join(PHONE_DIST, 'index.html');
   return route.fulfill({
     status: 200,
     headers: { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' },
@@ -213,7 +247,8 @@ async function serve(route: Route, phone: ShellPhone, http: CapacitorHttpFake): 
 
 /** A phone with the app installed (not yet started: call `launch`). */
 export async function openShell(options: ShellOptions): Promise<Shell> {
-  if (!existsSync(path.join(PHONE_DIST, 'index.html'))) throw new Error('the phone build is missing: run the journeys through e2e/global-setup.ts');
+  if (!existsSync(path.join(PHONE_DIST, 'index.html')))
+    throw new Error('the phone build is missing: run the journeys through e2e/global-setup.ts');
   const phone = new ShellPhone(options);
   const social = createFakeSocial();
   const pay = createFakePayment();
@@ -236,7 +271,8 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
     fakeOstrelPayment(pay),
     ...(options.plugins ?? []),
   ]);
-  for (const [k, v] of Object.entries(options.storage ?? {})) phone.device.preferences.set(`CapacitorStorage.${k}`, JSON.stringify(v));
+  for (const [k, v] of Object.entries(options.storage ?? {}))
+    phone.device.preferences.set(`CapacitorStorage.${k}`, JSON.stringify(v));
 
   const browser = await getBrowser();
   const context = await browser.newContext({
@@ -258,13 +294,14 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
     phone.receive(JSON.parse(json));
   });
   await context.addInitScript({ content: injectedJs(phone.platform, phone.headers) });
-  await context.route(`${SHELL_ORIGIN}/**`, (route) => serve(route, phone, http));
+  await context.route(`${SHELL_ORIGIN}/**`, (route) => serve(route, phone, http, () => shell.release));
 
   const shell: Shell = {
     phone,
     context,
     page: null as unknown as Page,
     http,
+    release: options.release ?? RUNNING_RELEASE,
     app,
     statusBar,
     picker,
@@ -287,7 +324,10 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
       const page = phone.page;
       if (!page) return;
       const canGoBack = await page.evaluate(() => history.length > 1);
-      phone.webView = { canGoBack: () => canGoBack, goBack: () => void page.evaluate(() => history.back()).catch(() => undefined) };
+      phone.webView = {
+        canGoBack: () => canGoBack,
+        goBack: () => void page.evaluate(() => history.back()).catch(() => undefined),
+      };
       app.pressBack();
     },
     async close() {

@@ -333,6 +333,15 @@ export interface FileTransfer {
    * time-out among them). Only where the platform sends files natively.
    */
   sendRange?(options: RangeSendOptions): Promise<HttpResponse>;
+  /**
+   * Keeps the app's process running while transfers run with the app off
+   * the screen, with an ongoing system notification showing `notice` (a
+   * title and a line of detail); null ends it. The first call asks for the
+   * permission to show notifications where the system asks for one (Android
+   * 13 and later); a refusal leaves the transfers running without the
+   * notification. Only on phones that need it (Android's foreground service).
+   */
+  keepAlive?(notice: { title: string; text: string } | null): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

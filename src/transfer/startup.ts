@@ -3,6 +3,7 @@ import { logger } from '@/core/logger';
 import { isRecord } from '@/core/decode';
 import { DOWNLOAD_TASKS_KEY, useDownloadStore } from './download-store';
 import { sweepTemporaryFiles } from './temp-files';
+import { keepTransfersAlive } from './keep-alive';
 
 /** Whether a stored download was under way or waiting when the app last ended. */
 function downloadsToGoOn(): boolean {
@@ -13,12 +14,18 @@ function downloadsToGoOn(): boolean {
 }
 
 /**
- * What the transfers do once when the app starts: downloads that the app's
+ * What the transfers do once when the app starts: the phone is kept running
+ * the app while transfers run (Android's foreground service), downloads that the app's
  * end interrupted continue from their temporary files, and temporary files
  * that no task can use go. The download engine loads here only when there is
  * a download to go on with; otherwise the stored list is just restored.
  */
 export async function startTransfers(): Promise<void> {
+  try {
+    keepTransfersAlive();
+  } catch (err) {
+    logger.warn('后台传输保持失败:', err);
+  }
   try {
     if (downloadsToGoOn()) (await import('./download')).resumeInterruptedDownloads();
     else useDownloadStore().restoreTasks();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resetAuthStateForTests } from '@/core/auth';
 import { memoryPlatform } from '@/platform/memory';
 import { convertToFileFormat, useFileBrowser } from '@/screens/files/file-browser';
-import { useListModes, type ListModesOptions } from '@/screens/files/list-modes';
+import { useListModes, type ListModesOptions } from '@/app/list/list-modes';
 import { removeItems } from '@/transfer/preview';
 import { useDownloadStore } from '@/transfer/download-store';
 import { convertToFileFormat as teamRecord, removeTeamItem, useTeamFiles } from '@/screens/team/team-files';

@@ -143,6 +143,9 @@ export class FakePhone {
     return (this.listeners.get(`${plugin}:${eventName}`) ?? []).length > 0;
   }
 
+  /** Counts the app's processes: the system ending the app starts the next one (see the phone shell). */
+  process = 1;
+
   /** What the web view's history allows (WebView.canGoBack / goBack), for the back key. */
   webView = {
     canGoBack: (): boolean => window.history.length > 1,

@@ -106,7 +106,7 @@ export class FakeDevice {
   /** Android's "install unknown apps" switch for this app */
   installAllowed = false;
   /** what the user does in that setting when the app opens it */
-  onInstallSettings: () => void = () => undefined;
+  onInstallSettings: () => void | Promise<void> = () => undefined;
   /** activities the app started, for assertions */
   readonly started: { action: string; data?: string; type?: string }[] = [];
 

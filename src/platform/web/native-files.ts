@@ -17,6 +17,7 @@ import { mimeTypeOf } from '../mime';
 import { KestanFiles } from './kestan-files';
 import { createSequentialReader } from './sequential-reader';
 import { nativeSendRange } from './native-transfer';
+import { createAndroidKeepAlive } from './keep-alive';
 
 /**
  * Files on the phone: @capacitor/filesystem for the app's own folders, the
@@ -395,6 +396,7 @@ export function createNativeTransfer(fs: FileSystem): FileTransfer {
       };
     },
     sendRange: nativeSendRange,
+    ...(Capacitor.getPlatform() === 'android' ? { keepAlive: createAndroidKeepAlive() } : {}),
     uploadForm(options) {
       return fetchUploadForm(options, {
         fetch: (...a) => fetch(...a),

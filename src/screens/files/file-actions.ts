@@ -9,6 +9,7 @@ import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken, RequestError } from '@/core/request';
 import { decodeFileEntry, decodeFileRequest } from '@/core/replies';
 import type { Id, Resource, Wrapped } from '@/core/types';
+import { zipItems } from '@/app/list/batch';
 import type { ShareSuccess, ShareTarget } from './share-dialog';
 import type { RenameTarget } from './rename-dialog';
 
@@ -68,30 +69,6 @@ export function onShareRevoke(
 /** Packs a folder into an archive on the service (`zipFolder`). */
 export function zipFolder(folderId: Id): Promise<boolean> {
   return zipItems([{ id: folderId, type: 'folder' }]);
-}
-
-/** Packs files and folders into one archive on the service: "id|type", comma-separated. */
-export async function zipItems(items: readonly { id: Id; type: 'folder' | 'file' }[]): Promise<boolean> {
-  platform.toolkit.showLoading({ title: '创建打包任务...' });
-  try {
-    const res = await requestWithToken({
-      url: `${AppConfig.BASE_URL}/task/zip`,
-      method: 'POST',
-      data: { items: items.map((i) => `${i.id}|${i.type}`).join(',') },
-    });
-    platform.toolkit.hideLoading();
-    if (!isOk(res)) {
-      platform.toolkit.showToast({ title: replyMessage(res, '创建打包任务失败') });
-      return false;
-    }
-    platform.toolkit.showToast({ title: '打包已创建', icon: 'success' });
-    return true;
-  } catch (err) {
-    platform.toolkit.hideLoading();
-    logger.error('打包失败:', err);
-    platform.toolkit.showToast({ title: errorMessage(err, '打包失败') });
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------

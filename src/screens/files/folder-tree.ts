@@ -8,14 +8,11 @@ import { AppConfig } from '@/core/config';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, replyData, replyMessage, requestWithToken, RequestError } from '@/core/request';
 import { decodeFolderChildren, decodeFolderNodes, type FolderNode } from '@/core/replies';
-import type { Id } from '@/core/types';
+import type { MoveItem } from '@/app/list/batch';
 
 export type { FolderNode };
 
-export interface MoveItem {
-  id: Id;
-  type: string;
-}
+export type { MoveItem };
 
 export const ROOT_ID = '0';
 export const ROOT_NAME = '根目录';

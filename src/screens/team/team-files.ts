@@ -9,38 +9,24 @@ import { platform } from '@/platform';
 import { checkAuthAndRedirect, getUserInfo } from '@/core/auth';
 import { toFileRecord, type FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
-import { badgeText } from '@/core/pages';
 import { isOk, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import { useUserStore } from '@/core/store/user';
 import { decodeFolderListing, decodeTeamRelations, decodeUserRecord } from '@/core/replies';
 import type { Id, PageMeta } from '@/core/types';
 import { downloadFile } from '@/transfer/download';
-import { useDownloadStore } from '@/transfer/download-store';
-import { previewFile } from '@/transfer/preview';
-import { useUploadStore } from '@/transfer/upload-store';
 import { AppConfig } from '@/core/config';
 import { displayName, isFolder, type FileEntry } from '@/app/list/entry-view';
+import { useFolderScreen } from '@/app/list/folder-screen';
 import { useFileDialogs } from '@/screens/files/file-dialogs';
-import { usePagedList } from '@/app/list/paged-list';
 import type { RenameTarget } from '@/screens/files/rename-dialog';
 import { uploadFile as pickAndUpload, type UploadHost } from '@/screens/files/uploads';
 import { failureText } from './team-common';
 import type { TeamPermission } from './team-folder-dialog';
-import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type ViewMode } from '@/app/list/list-prefs';
 import { isolatedName } from '@/platform/bidi';
 
 export const TEAM_FILES_TITLE = '团队文件';
-export { REACH_BOTTOM_DEBOUNCE_MS } from '@/app/list/paged-list';
+export { BACK_KEY_PRIORITY, REACH_BOTTOM_DEBOUNCE_MS, type FolderPair, type ListFoot as TeamListFoot } from '@/app/list/folder-screen';
 export const FOLDER_NAME_MAX = 100;
-/** Above the app's own back handling, below open dialogs and sheets. */
-export const BACK_KEY_PRIORITY = 50;
-
-export interface FolderPair {
-  id: Id;
-  name: string;
-}
-
-export type TeamListFoot = 'loading' | 'more' | 'all' | 'empty' | 'waiting' | null;
 
 /** The flat record of a team item: marked as a team file, without share fields. */
 export function convertToFileFormat(entry: FileEntry): FileRecord {
@@ -88,19 +74,28 @@ function currentUserId(): Id | undefined {
 }
 
 export function useTeamFiles() {
-  const downloads = useDownloadStore();
-  const uploads = useUploadStore();
-
   const teamFolderId = ref<Id>('');
   const currentFolderId = ref<Id>('');
-  const currentFolderName = ref(TEAM_FILES_TITLE);
-  const folderPathStack = ref<FolderPair[]>([]);
   const entries = ref<FileEntry[]>([]);
   const permission = ref<TeamPermission>('can-view');
   const paginate = ref<PageMeta>({ currentPage: 1, lastPage: 1, total: 0, perPage: 0 });
   const isLoading = ref(false);
-  const statusBarHeight = ref(0);
-  const prefs = ref<ListPrefs>(loadListPrefs());
+
+  const screen = useFolderScreen({
+    title: TEAM_FILES_TITLE,
+    entries: () => entries.value,
+    isLoading: () => isLoading.value,
+    paginate: () => paginate.value,
+    folderId: () => currentFolderId.value,
+    atTop: () => String(currentFolderId.value) === String(teamFolderId.value),
+    enter: (entry) => (currentFolderId.value = entry.data.id),
+    returnTo: (pair) => (currentFolderId.value = pair.id),
+    nameOf: (entry) => entry.data.attributes.name ?? '',
+    loadFirstPage: () => loadFileList(),
+    loadNextPage: () => loadFileList(paginate.value.currentPage + 1),
+    toRecord: convertToFileFormat,
+  });
+  const { title: currentFolderName, prefs } = screen;
 
   const dialogs = reactive({ showCreateFolderPopup: false, newFolderName: '' });
   // rename and move: the shared file dialogs, in their team variants (the host passes the team folder)
@@ -116,21 +111,11 @@ export function useTeamFiles() {
   }
 
   const canEdit = computed(() => permission.value === 'can-edit');
-  const hasNextPage = computed(() => paginate.value.currentPage < paginate.value.lastPage);
-  const totalActiveCount = computed(() => (downloads.activeCount ?? 0) + (uploads.activeCount ?? 0));
-  const transferBadge = computed(() => badgeText(totalActiveCount.value));
-  const isTeamRoot = computed(() => String(currentFolderId.value) === String(teamFolderId.value));
-  const listFoot = computed<TeamListFoot>(() => {
-    const empty = entries.value.length === 0;
-    if (isLoading.value) return empty ? 'waiting' : 'loading';
-    if (empty) return 'empty';
-    return hasNextPage.value ? 'more' : 'all';
-  });
 
   async function loadFileList(page = 1): Promise<void> {
     const folderId = currentFolderId.value;
     const { sort, direction } = prefs.value;
-    const shown = () => String(folderId) === String(currentFolderId.value) && sameSort(prefs.value, { sort, direction });
+    const shown = screen.listingGuard();
     isLoading.value = true;
     try {
       const res = await requestWithToken({
@@ -157,22 +142,11 @@ export function useTeamFiles() {
     }
   }
 
-  const { isLoadingMore, loadMore, onReachBottom, onPullDownRefresh, cancelPending } = usePagedList({
-    hasNextPage: () => hasNextPage.value,
-    isLoading: () => isLoading.value,
-    loadNextPage: () => loadFileList(paginate.value.currentPage + 1),
-    reloadFirstPage: () => loadFileList(),
-  });
-
   /** Once, when the screen is created, with its query fields as the router decoded them. */
   async function onLoad(query: Record<string, string | undefined>): Promise<void> {
-    try {
-      statusBarHeight.value = Math.max(0, platform.device.statusBarHeight() || 0);
-    } catch {
-      statusBarHeight.value = 0;
-    }
+    screen.readStatusBar();
     await checkAuthAndRedirect();
-    prefs.value = loadListPrefs();
+    screen.reloadPrefs();
     if (query.folderId) {
       teamFolderId.value = query.folderId;
       currentFolderId.value = query.folderId;
@@ -182,57 +156,10 @@ export function useTeamFiles() {
     await loadFileList();
   }
 
-  /** Asks for another order; a change is kept for the user and reloads page 1. True when it changed. */
-  async function chooseSort(): Promise<boolean> {
-    const choice = await pickSort(prefs.value);
-    if (!choice || sameSort(choice, prefs.value)) return false;
-    prefs.value = saveListPrefs(choice);
-    void loadFileList();
-    return true;
-  }
-
-  function setView(view: ViewMode): void {
-    prefs.value = saveListPrefs({ view });
-  }
-
-  function enterFolder(entry: FileEntry): void {
-    folderPathStack.value = [...folderPathStack.value, { id: currentFolderId.value, name: currentFolderName.value }];
-    currentFolderId.value = entry.data.id;
-    currentFolderName.value = (entry.data.attributes.name ?? '');
-    void loadFileList();
-  }
-
   /** Up one level, or away from the screen at the team root. */
   async function goBack(): Promise<void> {
-    if (isTeamRoot.value) {
-      await platform.toolkit.navigateBack();
-      return;
-    }
-    const stack = folderPathStack.value;
-    const pair = stack[stack.length - 1];
-    if (!pair) return;
-    folderPathStack.value = stack.slice(0, -1);
-    currentFolderId.value = pair.id;
-    currentFolderName.value = pair.name;
-    void loadFileList();
-  }
-
-  /** The hardware back key: consumed below the team root only. */
-  function onBackKey(): boolean {
-    if (isTeamRoot.value) return false;
-    void goBack();
-    return true;
-  }
-
-  async function confirmPreview(entry: FileEntry): Promise<void> {
-    const record = convertToFileFormat(entry);
-    const answer = await platform.toolkit.showModal({
-      title: '预览文件',
-      content: `是否预览文件"${isolatedName(record.name)}"？`,
-      confirmText: '预览',
-      cancelText: '取消',
-    });
-    if (answer.confirm) await previewFile(record);
+    if (screen.isAtTop.value) await platform.toolkit.navigateBack();
+    else screen.goUp();
   }
 
   async function deleteItem(target: { id: Id; name: string; type: 'folder' | 'file' }): Promise<void> {
@@ -293,10 +220,8 @@ export function useTeamFiles() {
     }
   }
 
-  async function handleItemClick(entry: FileEntry, more: boolean): Promise<void> {
-    if (more) await showItemMenu(entry);
-    else if (isFolder(entry)) enterFolder(entry);
-    else await confirmPreview(entry);
+  function handleItemClick(entry: FileEntry, more: boolean): Promise<void> {
+    return screen.handleItemClick(entry, more, showItemMenu);
   }
 
   function openCreateFolder(): void {
@@ -349,40 +274,26 @@ export function useTeamFiles() {
   }
 
   function onUnload(): void {
-    cancelPending();
+    screen.cancelPending();
   }
 
   return {
+    ...screen,
     teamFolderId,
     currentFolderId,
     currentFolderName,
-    folderPathStack,
     entries,
     permission,
     paginate,
     isLoading,
-    isLoadingMore,
-    statusBarHeight,
-    prefs,
-    chooseSort,
-    setView,
     dialogs,
     fileDialogs,
     onMoved,
     canEdit,
-    hasNextPage,
-    totalActiveCount,
-    transferBadge,
-    isTeamRoot,
-    listFoot,
+    isTeamRoot: screen.isAtTop,
     loadFileList,
-    loadMore,
-    onReachBottom,
-    onPullDownRefresh,
     onLoad,
-    enterFolder,
     goBack,
-    onBackKey,
     handleItemClick,
     showItemMenu,
     deleteItem,

@@ -141,16 +141,28 @@ export function fakeKestanFiles(phone: FakePhone): FakePlugin {
       async installPackage(o) {
         const p = plain(o.path);
         if (!device.exists(p)) throw new NativeError('安装包不存在', 'INSTALL_FAILED');
+        const startInstaller = () =>
+          device.started.push({
+            action: 'android.intent.action.VIEW',
+            data: `content://com.ostrel.cloud.fileprovider/my_cache_images/${p.slice(ANDROID.cache.length + 1)}`,
+            type: 'application/vnd.android.package-archive',
+          });
         if (device.sdk >= 26 && !device.installAllowed) {
           device.started.push({ action: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES', data: 'package:com.ostrel.cloud' });
-          device.onInstallSettings();
+          const process = phone.process;
+          await device.onInstallSettings();
+          if (phone.process !== process) {
+            // the system ended the app while the setting was open: the recreated activity runs
+            // onInstallSettings for the saved call, whose result goes to App's "appRestoredResult"
+            const restored = device.installAllowed
+              ? (startInstaller(), { success: true, data: { started: true } })
+              : { success: false, error: { message: '未允许安装未知应用', code: 'INSTALL_NOT_ALLOWED' } };
+            phone.notify('App', 'appRestoredResult', { pluginId: 'KestanFiles', methodName: 'installPackage', ...restored }, true);
+            return new Promise<never>(() => undefined);
+          }
           if (!device.installAllowed) throw new NativeError('未允许安装未知应用', 'INSTALL_NOT_ALLOWED');
         }
-        device.started.push({
-          action: 'android.intent.action.VIEW',
-          data: `content://com.ostrel.cloud.fileprovider/my_cache_images/${p.slice(ANDROID.cache.length + 1)}`,
-          type: 'application/vnd.android.package-archive',
-        });
+        startInstaller();
         return { started: true };
       },
     },

@@ -9,7 +9,7 @@
  *   file it may read and rejects "File not found" (code 9) otherwise;
  *   a result that comes back to an activity the system had stopped is sent as
  *   "appRestoredResult" ({ pluginId, methodName, data, success }) and retained
- *   until a listener comes (App.setAppRestoredListener);
+ *   until a listener comes (App.setAppRestoredListener; see KestanFiles);
  * - @capacitor/status-bar (StatusBar.java / StatusBar.swift): style and
  *   background colour as set; until the app sets a colour the bar keeps the
  *   activity theme's colorPrimaryDark (Theme.AppCompat.DayNight: #757575 in
@@ -25,7 +25,6 @@ export interface FakeApp extends FakePlugin {
   webViewBacks: number;
   openUrl(url: string): void;
   pressBack(): void;
-  restoredResult(result: { pluginId: string; methodName: string; data?: unknown; success?: boolean; error?: unknown }): void;
 }
 
 export function fakeApp(phone: FakePhone): FakeApp {
@@ -51,9 +50,6 @@ export function fakeApp(phone: FakePhone): FakeApp {
       }
       phone.notify('App', 'backButton', { canGoBack }, true);
       phone.evaluate(() => (window as any).Capacitor.triggerEvent('backbutton', 'document'));
-    },
-    restoredResult(result) {
-      phone.notify('App', 'appRestoredResult', { success: true, data: {}, ...result }, true);
     },
     /** another app (or the browser) opens a link in the app's scheme */
     openUrl(url: string) {

@@ -7,14 +7,20 @@ import { downloadOutline, folderOpenOutline, trashOutline, archiveOutline } from
 import { platform } from '@/platform';
 import type { FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
-import { errorMessage, isUnauthorized } from '@/core/request';
+import { AppConfig } from '@/core/config';
+import { errorMessage, isOk, isUnauthorized, replyMessage, requestWithToken } from '@/core/request';
+import type { Id } from '@/core/types';
 import { downloadFile } from '@/transfer/download';
-import { displayName, isFolder, type FileEntry } from '@/app/list/entry-view';
-import type { BatchAction, BatchKey } from '@/app/list/selection';
-import { zipItems } from './file-actions';
-import type { MoveItem } from './folder-tree';
+import { displayName, isFolder, type FileEntry } from './entry-view';
+import type { BatchAction, BatchKey } from './selection';
 
 export type { BatchAction, BatchKey };
+
+/** An item handed to the folder picker to be moved. */
+export interface MoveItem {
+  id: Id;
+  type: string;
+}
 
 const DOWNLOAD: BatchAction = { key: 'download', label: '下载', icon: downloadOutline };
 const MOVE: BatchAction = { key: 'move', label: '移动', icon: folderOpenOutline };
@@ -142,4 +148,28 @@ export function moveItemsOf(entries: readonly FileEntry[]): MoveItem[] {
 /** Packs the chosen entries into one archive on the service. */
 export function batchZip(entries: readonly FileEntry[]): Promise<boolean> {
   return zipItems(entries.map((e) => ({ id: e.data.id, type: isFolder(e) ? 'folder' : 'file' })));
+}
+
+/** Packs files and folders into one archive on the service: "id|type", comma-separated. */
+export async function zipItems(items: readonly { id: Id; type: 'folder' | 'file' }[]): Promise<boolean> {
+  platform.toolkit.showLoading({ title: '创建打包任务...' });
+  try {
+    const res = await requestWithToken({
+      url: `${AppConfig.BASE_URL}/task/zip`,
+      method: 'POST',
+      data: { items: items.map((i) => `${i.id}|${i.type}`).join(',') },
+    });
+    platform.toolkit.hideLoading();
+    if (!isOk(res)) {
+      platform.toolkit.showToast({ title: replyMessage(res, '创建打包任务失败') });
+      return false;
+    }
+    platform.toolkit.showToast({ title: '打包已创建', icon: 'success' });
+    return true;
+  } catch (err) {
+    platform.toolkit.hideLoading();
+    logger.error('打包失败:', err);
+    platform.toolkit.showToast({ title: errorMessage(err, '打包失败') });
+    return false;
+  }
 }
