@@ -1,6 +1,6 @@
 // The status bar on Android follows the app's light and dark palettes: its text
-// style and, since it sits above the web view, the colour of the headers under it
-// (as the app's style sheet draws them).
+// style and, since it sits above the web view, the colour of the screen under it
+// (as the app's style sheet draws it).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -12,7 +12,8 @@ let phone: FakePhone;
 beforeAll(async () => {
   phone = await bootPhone({ platform: 'android' });
   const style = document.createElement('style');
-  style.textContent = readFileSync(path.resolve(__dirname, '../../src/styles/app.css'), 'utf8');
+  // the page as Ionic's core style sheet paints it
+  style.textContent = readFileSync(path.resolve(__dirname, '../../src/styles/app.css'), 'utf8') + '\nbody { background-color: var(--ion-background-color); }';
   document.head.appendChild(style);
 });
 afterAll(() => phone.stop());
@@ -28,9 +29,9 @@ function contrast(a: string, b: string): number {
 }
 
 it.each([
-  ['dark', 'DARK', '#1c1c1e'],
-  ['light', 'LIGHT', '#ffffff'],
-  ['dark', 'DARK', '#1c1c1e'],
+  ['dark', 'DARK', '#000000'],
+  ['light', 'LIGHT', '#f5f6f8'],
+  ['dark', 'DARK', '#000000'],
 ] as const)('in the %s palette the bar shows %s text on %s', async (mode, style, colour) => {
   phone.reset(34);
   await phonePlatform(phone);
@@ -43,5 +44,32 @@ it.each([
     const shown = bar.shown(night);
     expect(shown).toEqual({ color: colour, darkIcons: style === 'LIGHT' });
     expect(contrast(shown.color, shown.darkIcons ? '#000000' : '#ffffff')).toBeGreaterThanOrEqual(4.5);
+  }
+});
+
+it('follows the screen shown: the colour at its top, a toolbar by its own background', async () => {
+  phone.reset(34);
+  await phonePlatform(phone);
+  const { applyTheme } = await phone.load<typeof import('@/core/theme')>('@/core/theme');
+  const { colourStatusBar } = await phone.load<typeof import('@/platform/web/device')>('@/platform/web/device');
+  await applyTheme('dark');
+  const bar = phone.plugins.get('StatusBar') as FakeStatusBar;
+  // the page has no layout here: the element at the top is named by hand
+  const toolbar = document.createElement('ion-toolbar');
+  toolbar.style.setProperty('--background', '#1c1c1e');
+  const title = document.createElement('span');
+  toolbar.appendChild(title);
+  document.body.appendChild(toolbar);
+  const at = document.elementFromPoint;
+  document.elementFromPoint = () => title;
+  try {
+    await colourStatusBar();
+    await expect.poll(() => bar.state.color).toBe('#1c1c1e');
+    toolbar.remove();
+    document.elementFromPoint = () => null;
+    await colourStatusBar();
+    await expect.poll(() => bar.state.color).toBe('#000000');
+  } finally {
+    document.elementFromPoint = at;
   }
 });
