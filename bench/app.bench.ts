@@ -124,10 +124,11 @@ async function benchColdStart(browser: Browser, url: string, service: BenchServi
     `\nCold start, CPU ${CPU_SLOWDOWN}× slower, service at ${SLOW_MOBILE.latency} ms and 180 KB/s, app files local, ${RUNS} runs\n` +
       "  (the service's interface reached under the app's origin: no CORS preflight, as with the phone's native HTTP)",
   );
-  target('Cold start: home with recent files drawn, ms', spreadText(homeMs, 0), '< 1100 ms', homeMs.median < 1100);
-  target('Cold start: login screen ready, ms', spreadText(loginMs, 0), '< 500 ms', loginMs.median < 500);
+  // one round trip to the service is 562 ms: home cannot draw its recent files before that
+  target('Cold start: home with recent files drawn, ms', spreadText(homeMs, 0), '< 750 ms', homeMs.median < 750);
+  target('Cold start: login screen ready, ms', spreadText(loginMs, 0), '< 400 ms', loginMs.median < 400);
   target('JS gzipped loaded before home is drawn, KiB', spreadText(homeKiB, 1), '< 150 KiB', homeKiB.median < 150);
-  target('JS gzipped loaded before login is drawn, KiB', spreadText(loginKiB, 1), '< 130 KiB', loginKiB.median < 130);
+  target('JS gzipped loaded before login is drawn, KiB', spreadText(loginKiB, 1), '< 110 KiB', loginKiB.median < 110);
 }
 
 /** Polls the service until the root folder lists a file of that name, stored whole. */

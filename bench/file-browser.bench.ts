@@ -10,7 +10,7 @@
 // BENCH_ENTRIES sets the folder size (50000); BENCH_MEASURED the measured appends (20).
 // BENCH_DEBUG=1 prints the trace breakdown of each append and the medians per kind of task
 // (debounce, reply, the frame with the rows, the other frames); =tasks also every task in it,
-// =paint its paint and layout events, =style what made styles be worked out again, =profile the JS functions that ran in the appends
+// =paint its paint and layout events and the layers painted, =style what made styles be worked out again, =profile the JS functions that ran in the appends
 // (from an unminified build); with BENCH_CALLERS=<function name> also who called that function.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -162,6 +162,9 @@ async function traceAppends(cdp: CDPSession, work: () => Promise<void>): Promise
           if (e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid || e.ts > m.ts || e.ts < start) continue;
           if (e.name === 'Paint' || e.name === 'PaintImage' || e.name === 'Layout' || e.name === 'UpdateLayoutTree') console.log('   ', e.name, ((e.dur ?? 0) / 1000).toFixed(2), JSON.stringify(e.args).slice(0, 300));
         }
+        // the layers painted, in order: a layer's time includes the layers painted inside it
+        const painted = events.filter((e) => e.ph === 'X' && e.name === 'Paint' && e.pid === main.pid && e.tid === main.tid && e.ts >= start && e.ts <= m.ts);
+        console.log('    painted:', painted.map((e) => `${(e.args as { data?: { nodeName?: string } })?.data?.nodeName ?? '?'} ${((e.dur ?? 0) / 1000).toFixed(2)}`).join(', '));
       }
       if (process.env.BENCH_DEBUG === 'style') {
         for (const e of events) {

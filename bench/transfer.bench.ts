@@ -12,7 +12,10 @@
 //   Chromium of their own without the automation library's observer of every
 //   response chunk (bench/lib/bare.ts), as curl has none;
 // - memory (JS heap plus ArrayBuffer contents, page and workers, sampled every
-//   10 ms without forcing collections) while uploading and downloading.
+//   10 ms without forcing collections) while uploading and downloading: the
+//   peak of each of as many runs of their own (the sampling stays out of the
+//   timed runs), as median and spread, since one run's peak moves with the
+//   garbage collector.
 // BENCH_RUNS sets the runs (5); BENCH_SIZES the sizes in MiB ("100,1024");
 // BENCH_ONLY some of the parts ("hash,upload,download", all of them).
 import { rmSync } from 'node:fs';
@@ -20,7 +23,7 @@ import { join } from 'node:path';
 import { DATA, makeFile, MiB, openBench, peakHeap, timed, type Bench } from './lib/harness.ts';
 import { openBarePage, type BarePage } from './lib/bare.ts';
 import { clock, curlJson, curlUpload, DIGEST_PREFIX, mibs, newUser, openssl, prefixFile, sizeName, stage } from './lib/tools.ts';
-import { exitCode, info, ratios, spread, spreadText, target } from './lib/report.ts';
+import { exitCode, info, ratios, spread, spreadText, target, type Spread } from './lib/report.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '100,1024').split(',').map((s) => Number(s) * MiB);
@@ -67,10 +70,20 @@ async function benchHash(b: Bench) {
   target('MD5 200 MiB: calculateFileMD5 / openssl md5', spreadText(r, 2), '>= 0.85', agree && r.median >= 0.85);
 }
 
+/** the per-run peaks (bytes) by file size */
 interface Memory {
-  upload: Map<number, number>;
-  download: Map<number, number>;
+  upload: Map<number, Spread>;
+  download: Map<number, Spread>;
 }
+
+/** The peak memory of each of RUNS runs of the work, sampled outside the timed runs. */
+async function peaks(cdp: Parameters<typeof peakHeap>[0], work: () => Promise<unknown>): Promise<Spread> {
+  const raw: number[] = [];
+  for (let i = 0; i < RUNS; i++) raw.push((await peakHeap(cdp, work)).raw);
+  return spread(raw);
+}
+
+const inMiB = (f: Spread): Spread => ({ ...f, median: f.median / MiB, min: f.min / MiB, max: f.max / MiB });
 
 async function benchUpload(b: Bench, size: number, memory: Memory) {
   const label = sizeName(size);
@@ -94,8 +107,8 @@ async function benchUpload(b: Bench, size: number, memory: Memory) {
     const o = await openssl(prefix);
     tools.push(o.ms + (await curlUpload(b.service, await newUser(b.service), path, size, o.md5)));
   }
-  const heap = await peakHeap(b.cdp, upload);
-  memory.upload.set(size, heap.raw);
+  const heap = await peaks(b.cdp, upload);
+  memory.upload.set(size, heap);
   await b.page.evaluate((p) => window.bench.remove(p), inApp);
   rmSync(path, { force: true });
   rmSync(prefix, { force: true });
@@ -103,8 +116,8 @@ async function benchUpload(b: Bench, size: number, memory: Memory) {
   console.log(`\nUpload of ${label} to the local upload server, ${RUNS} paired runs`);
   info('uploadFileToServer (MD5 included), ms', spreadText(spread(app), 0));
   info('  MiB/s', spreadText(spread(app.map((ms) => mibs(size, ms)))));
-  info('openssl md5 of the digested bytes + curl, ms', spreadText(spread(tools), 0));
-  info('peak memory of one run (JS heap + ArrayBuffers), MiB', (heap.raw / MiB).toFixed(1));
+  info('openssl md5 of the digested bytes + curl (streamed), ms', spreadText(spread(tools), 0));
+  info('peak memory per run (JS heap + ArrayBuffers), MiB', spreadText(inMiB(heap)));
   const r = spread(ratios(tools, app));
   target(`Upload ${label}: uploadFileToServer / (curl + openssl md5)`, spreadText(r, 2), '>= 0.9', r.median >= 0.9);
 }
@@ -142,15 +155,15 @@ async function benchDownload(b: Bench, bare: BarePage, size: number, memory: Mem
     curl.push(addr.ms + get.ms);
     rmSync(target_, { force: true });
   }
-  const heap = await peakHeap(bare.cdp, download);
-  memory.download.set(size, heap.raw);
+  const heap = await peaks(bare.cdp, download);
+  memory.download.set(size, heap);
   rmSync(path, { force: true });
 
   console.log(`\nDownload of ${label} from the local service into "Kestan" (browser profile on disk, no automation observer), ${RUNS} paired runs`);
   info('downloadFile, ms', spreadText(spread(app), 0));
   info('  MiB/s', spreadText(spread(app.map((ms) => mibs(size, ms)))));
   info('curl, address request and download, ms', spreadText(spread(curl), 0));
-  info('peak memory of one run (JS heap + ArrayBuffers), MiB', (heap.raw / MiB).toFixed(1));
+  info('peak memory per run (JS heap + ArrayBuffers), MiB', spreadText(inMiB(heap)));
   const r = spread(ratios(curl, app));
   target(`Download ${label}: downloadFile / curl`, spreadText(r, 2), '>= 0.9', r.median >= 0.9);
 }
@@ -162,12 +175,13 @@ function memoryRows(memory: Memory) {
     const top = peaks.get(big);
     const low = peaks.get(small);
     if (top === undefined || low === undefined) continue;
-    const flat = big === small || top - low < FLAT_MARGIN;
+    // medians against medians: one run's peak says more about the collector than about the app
+    const flat = big === small || top.median - low.median < FLAT_MARGIN;
     target(
-      `Memory while ${what} ${sizeName(big)} (peak, not collected)`,
-      `${(top / MiB).toFixed(1)} MiB (${sizeName(small)}: ${(low / MiB).toFixed(1)} MiB)`,
-      `< 64 MiB, flat (< 8 MiB more than at ${sizeName(small)})`,
-      top < HEAP_LIMIT && flat,
+      `Memory while ${what} ${sizeName(big)} (per-run peak, not collected)`,
+      `${spreadText(inMiB(top), 1, 'MiB')}; ${sizeName(small)}: ${spreadText(inMiB(low), 1, 'MiB')}`,
+      `median < 64 MiB, flat (median < 8 MiB more than at ${sizeName(small)})`,
+      top.median < HEAP_LIMIT && flat,
     );
   }
 }

@@ -44,8 +44,20 @@ async function measure(page: Page, scope: string | undefined): Promise<Omit<Find
       return `${el.tagName.toLowerCase()}${id ? `[data-testid=${id}]` : cls} "${label}"`;
     };
     const targets = 'button, a[href], [role="button"], [role="radio"], [role="checkbox"], [role="switch"], [role="tab"], input[type="checkbox"], input[type="radio"], select, ion-toggle, ion-segment-button';
+    // anything the app listens to for a tap is a target too, whatever its tag: Vue keeps the
+    // listeners of an element's template under the symbol "_vei" (onClick, with or without modifiers)
+    // (the toolkit's own components carry a click listener of the toolkit's for its router links:
+    // those count by their roles above)
+    const tapped = (el: Element) => {
+      if (el.tagName.startsWith('ION-')) return false;
+      const key = Object.getOwnPropertySymbols(el).find((s) => s.description === '_vei');
+      const vei = key ? (el as unknown as Record<symbol, Record<string, unknown> | undefined>)[key] : undefined;
+      return typeof vei?.onClick === 'function';
+    };
+    const candidates = new Set<Element>(root.querySelectorAll(targets));
+    for (const el of root.querySelectorAll('*')) if (tapped(el)) candidates.add(el);
     const small: string[] = [];
-    for (const el of root.querySelectorAll(targets)) {
+    for (const el of candidates) {
       if (!shown(el) || (el as HTMLButtonElement).disabled) continue;
       // the toolkit's own controls inside its overlays are its business
       if (el.closest('ion-action-sheet, ion-alert, ion-toast, ion-loading, ion-picker')) continue;

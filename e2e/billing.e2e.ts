@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, readStorage } from './harness';
+import { API_URL, APP_URL, openPhone, readStorage, waitForFocusIn } from './harness';
 import { expectAccessible } from './axe';
 
 interface User {
@@ -203,8 +203,15 @@ describe('billing', () => {
     await shot(page, 'billing-recharge');
     await page.getByTestId('recharge-btn').click();
     await expect.poll(() => page.getByTestId('payment-modal').isVisible()).toBe(true);
+    await waitForFocusIn(page.getByTestId('payment-modal').getByRole('dialog'));
     expect(await page.locator('.pay-name').allTextContents()).toEqual(['支付宝在线支付', '微信在线支付']);
     await shot(page, 'billing-recharge-payment');
+    // Escape closes the sheet and focus is back on the button that opened it
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('payment-modal').isVisible()).toBe(false);
+    await waitForFocusIn(page.getByTestId('recharge-btn'));
+    await page.getByTestId('recharge-btn').click();
+    await expect.poll(() => page.getByTestId('payment-modal').isVisible()).toBe(true);
     await page.getByTestId('pay-alipay').click();
     await expect.poll(() => toast(page, '未安装支付宝').count()).toBe(1);
     expect(await orders(user)).toMatchObject([

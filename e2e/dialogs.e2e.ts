@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, openPhone, screenshot } from './harness';
+import { API_URL, APP_URL, openPhone, screenshot, waitForFocusIn } from './harness';
 import { expectAccessible } from './axe';
 
 // The file browser's dialogs end to end: share (with the share page), rename,
@@ -115,6 +115,8 @@ describe('the file dialogs in the file browser', () => {
     await openItemMenu('report.pdf', '分享');
     const modal = page.locator('[data-testid="share-modal"]');
     await modal.waitFor();
+    // focus moves from the item's menu into the dialog
+    await waitForFocusIn(modal.getByRole('dialog'));
     await expect(modal.locator('.dialog-title').textContent()).resolves.toBe('创建分享');
     await modal.getByRole('switch', { name: '分享密码' }).click();
     await modal.locator('input[name="share-password"]').fill('Ab12Cd');
@@ -150,6 +152,8 @@ describe('the file dialogs in the file browser', () => {
     expect(await clipboard()).toBe(shareLink);
     await modal.locator('.dialog-close').click();
     await modal.waitFor({ state: 'detached' });
+    // and back to the more button that opened the menu
+    await waitForFocusIn(item('report.pdf').locator('[data-testid="file-more"]'));
   });
 
   it('opens the share page with a wrong and the right password', async () => {
@@ -231,6 +235,7 @@ describe('the file dialogs in the file browser', () => {
     await openItemMenu('move-me.txt', '移动');
     const modal = page.locator('[data-testid="folder-picker"]');
     await modal.waitFor();
+    await waitForFocusIn(modal.getByRole('dialog'));
     const line = (id: number | string) => modal.locator(`.tree-line[data-folder-id="${id}"]`);
     await line(fx.projects).waitFor();
     await line(fx.projects).locator('.tree-arrow').click();

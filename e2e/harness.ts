@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -130,4 +130,17 @@ export async function expectOverlayOnTop(page: Page, tag: string, text: string):
     return at === el || el.contains(at) ? 'overlay' : `${at?.tagName.toLowerCase()}.${at?.className}`;
   });
   if (hit !== 'overlay') throw new Error(`${tag} "${text}" is covered by ${hit}`);
+}
+
+/** Waits until keyboard focus is inside `locator` (or on it). */
+export async function waitForFocusIn(locator: Locator, timeout = 3000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if (await locator.evaluate((el) => el.contains(document.activeElement)).catch(() => false)) return;
+    if (Date.now() > deadline) {
+      const at = await locator.page().evaluate(() => document.activeElement?.outerHTML.slice(0, 160) ?? 'nothing');
+      throw new Error(`focus is not inside the element but on ${at}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

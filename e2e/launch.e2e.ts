@@ -168,6 +168,27 @@ describe('start-up', () => {
     expect(await readStorage(page, 'userInfo')).toMatchObject({ id: user.id, relationships: {} });
   });
 
+  it('a user-info reply that cannot be read is no "网络不可用": without a cached record the card says so, and "重试" brings the user', async () => {
+    const user = await newUser({ nick: '读取失败的小林' });
+    const phone = await openPhone({ storage: { token: user.token } });
+    context = phone.context;
+    const page = phone.page;
+    const userInfo = `${API_URL}/user/getuserinfo**`;
+    await page.route(userInfo, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>系统维护中</html>' }));
+    await page.goto(APP_URL + '/');
+    await page.waitForURL('**/pages/index/index');
+    const card = page.getByTestId('home-user-unreadable');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('服务器返回的用户信息无法读取');
+    expect(await page.getByTestId('offline-banner').count()).toBe(0);
+    expect(await readStorage(page, 'token')).toBe(user.token);
+    await expectAccessible(page, 'home-user-unreadable');
+    await page.unroute(userInfo);
+    await page.getByTestId('home-user-retry').click();
+    await expect.poll(() => page.getByTestId('home-nick').textContent()).toBe('读取失败的小林');
+    expect(await card.count()).toBe(0);
+  });
+
   it('a stored token the service refuses: the home screen opens, then the login screen', async () => {
     const { page, visited } = await launch({ token: 'no-longer-valid', userInfo: { id: 1, type: 'user', attributes: { nick: '旧用户' } } });
     await page.waitForURL('**/pages/login/login');

@@ -61,6 +61,7 @@ async function uploadPicked(s: Shell, page: Page, user: ShellUser, pick: (typeof
   const stored = (await serviceFiles(user.token)).find((f) => f.name === pick.name);
   expect(stored, `${pick.name} on the service`).toBeDefined();
   expect(sha256(await serviceBytes(user.token, stored!.id))).toBe(sha256(bytes));
+  expect(await s.cspViolations()).toEqual([]);
 }
 
 describe.each(['android', 'ios'] as const)('uploads on the %s shell', (platform) => {

@@ -104,6 +104,9 @@ window.prompt = function (text) {
 };`;
   return `(function () {
 if (window.top !== window || location.origin !== ${JSON.stringify(SHELL_ORIGIN)}) return;
+// what the page's Content-Security-Policy refused, for the journeys
+window.__cspViolations = [];
+document.addEventListener('securitypolicyviolation', function (e) { window.__cspViolations.push(e.violatedDirective + ' ' + e.blockedURI); });
 window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
 window.WEBVIEW_SERVER_URL = ${JSON.stringify(SHELL_ORIGIN)};
 ${native}
@@ -200,6 +203,8 @@ export interface Shell {
   launch(): Promise<Page>;
   /** The system ends the app's process. */
   kill(): Promise<void>;
+  /** What the page's Content-Security-Policy refused so far. */
+  cspViolations(): Promise<string[]>;
   /** The back key, as AppPlugin takes it. */
   back(): Promise<void>;
   close(): Promise<void>;
@@ -319,6 +324,9 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
       const page = phone.page;
       phone.processEnded();
       await page?.close();
+    },
+    async cspViolations() {
+      return phone.page ? phone.page.evaluate(() => (window as any).__cspViolations as string[]) : [];
     },
     async back() {
       const page = phone.page;

@@ -51,6 +51,8 @@ describe.each(['android', 'ios'] as const)('sign-in on the %s shell', (platform)
     const login = s.http.log.find((e) => e.url.endsWith('/apiv1/account/login'))!;
     expect(JSON.parse(login.body.toString('utf8'))).toMatchObject({ email: user.email, password: user.password });
     expect(JSON.parse(s.phone.device.preferences.get('CapacitorStorage.token')!)).toMatch(/^[0-9a-f]{64}$/);
+    // the phone build's policy let the start, the puzzle and the home screen through
+    expect(await s.cspViolations()).toEqual([]);
     if (platform === 'android') await expectAccessible(page, `phone-${platform}-home`);
   });
 });
@@ -77,6 +79,33 @@ describe.each(['android', 'ios'] as const)('QQ and WeChat on the %s shell', (pla
       expect(sdk).toContain(provider === 'wechat' ? 'weixinAuth' : 'qqLogin');
     },
   );
+
+  it('a WeChat account without one is bound to the account signed in next: the native cookie store carries the binding', async () => {
+    const user = await newUser();
+    const s = await shell(platform);
+    const { code, openid } = await testApi<{ code: string; openid: string }>('oauth-codes', { provider: 'wechat' });
+    s.social.weixinAnswers.push({ answer: 'success', code });
+    const page = await s.launch();
+    await page.waitForURL(/\/pages\/login\/login/);
+    await page.getByRole('button', { name: '微信登录' }).click();
+    const dialog = page.getByTestId('bind-modal');
+    await dialog.getByText('该账号尚未绑定，请选择绑定方式').waitFor();
+    if (platform === 'android') await expectAccessible(page, 'phone-android-bind-offer');
+    await dialog.getByRole('button', { name: '绑定已有账号' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // the reply's Set-Cookie never reached the page
+    expect(s.phone.device.preferences.get('CapacitorStorage.oauth_cookies')).toBeUndefined();
+    await page.getByTestId('login-email').fill(user.email);
+    await page.getByTestId('login-password').fill(user.password);
+    await page.getByTestId('login-submit').click();
+    await puzzleShown(page);
+    const gap = await testApi<{ x: number; y: number }>('captcha-answer', { captcha_key: puzzleKey(s) });
+    await dragTo(page, gap.x);
+    await page.waitForURL(/\/pages\/index\/index/, { timeout: 15000 });
+    expect(await testApi('oauth-identities', { user_id: user.id })).toEqual([
+      expect.objectContaining({ provider: 'wechat', openid }),
+    ]);
+  });
 
   it.each([
     ['pay-weixinpay', 'weixinPay'],

@@ -52,7 +52,8 @@ describe('registration, terms and password recovery', () => {
       content:
         '<h3>Ostrel云存储用户协议</h3><p>第一条<br>第二条<BR />第三条</p>' +
         '<img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>' +
-        '<p onclick="window.__pwned = 3" style="position:fixed;inset:0">请阅读</p><a href="javascript:window.__pwned=4">链接</a>',
+        '<p onclick="window.__pwned = 3" style="position:fixed;inset:0">请阅读</p><a href="javascript:window.__pwned=4">链接</a>' +
+        Array.from({ length: 40 }, (_, i) => `<p>第${i + 4}条 用户应当遵守本协议的各项约定。</p>`).join(''),
     });
     const page = await loginPage();
     await page.getByText('立即注册').click();
@@ -78,7 +79,17 @@ describe('registration, terms and password recovery', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     await shot(page, 'register-terms');
+    // the long text is read from the keyboard too: focus is in the dialog, Tab reaches the text, the keys scroll it
+    await page.locator('[data-testid="text-modal"] .dialog-panel').evaluate((p) => p.focus());
+    const body = page.getByTestId('text-modal-body');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await body.evaluate((b) => b === document.activeElement)).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => body.evaluate((b) => b.scrollTop)).toBeGreaterThan(100);
     await page.getByTestId('text-modal').getByText('关闭', { exact: true }).click();
+    // focus is back on the link that opened the dialog
+    await expect.poll(() => visible(page, 'reg-terms').evaluate((b) => b === document.activeElement)).toBe(true);
     // reading the terms does not tick the box
     expect(await visible(page, 'reg-agree').getAttribute('aria-checked')).toBe('false');
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { API_URL, APP_URL, expectToastOnTop, openPhone, readStorage } from './harness';
+import { API_URL, APP_URL, expectToastOnTop, openPhone, readStorage, waitForFocusIn } from './harness';
 import { expectAccessible } from './axe';
 
 interface User {
@@ -167,6 +167,7 @@ describe('teams', () => {
     await expect.poll(() => memberPage.getByTestId('tab-4').textContent()).toContain('1');
     await memberPage.getByTestId('tab-4').click();
     await visible(memberPage, 'notification-bell').click();
+    await waitForFocusIn(memberPage.getByTestId('notification-modal').getByRole('dialog'));
     await memberPage.getByTestId('notice-item').first().waitFor();
     await shot(memberPage, 'teams-notifications');
     await memberPage.getByTestId('notice-accept').click();
@@ -192,6 +193,7 @@ describe('teams', () => {
     expect(await memberPage.getByTestId('notice-item').count()).toBe(0);
     await memberPage.locator('.dialog-close').click();
     await expect.poll(() => memberPage.getByTestId('notification-modal').count()).toBe(0);
+    await waitForFocusIn(visible(memberPage, 'notification-bell'));
 
     // "can-view": the team files without edit actions; a download lands in the transfer list
     await openJoinedTeam(memberPage, '市场部资料', 'teams-list-shared');

@@ -28,6 +28,7 @@ import { loadAppLock } from './core/app-lock';
 import { startTransfers } from './transfer/startup';
 import { listenForAppLinks, resumeAppLink } from './transfer/app-link';
 import { listenForResumedInstall } from './screens/account/update';
+import { listenForSharedItems, showSharedItems } from './screens/files/shared-inbox';
 
 async function start(): Promise<void> {
   const router = createAppRouter();
@@ -71,6 +72,10 @@ async function start(): Promise<void> {
   void CapApp.addListener('pause', onHide).catch(() => undefined);
   shown();
   await launched;
+  // "保存到Ostrel云存储" from other apps, once signed in; listened to after the launch's relaunch,
+  // which would close the screen a share opened (a share that started the app waits natively)
+  listenForSharedItems();
+  router.afterEach(() => void showSharedItems());
 }
 
 start().catch((err) => logger.error('应用启动失败:', err));

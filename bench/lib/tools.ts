@@ -56,8 +56,9 @@ export async function curlJson(args: string[]): Promise<{ ms: number; body: any 
 
 /**
  * The upload protocol with curl: token, chunk plan, the chunks in order over
- * one connection, completion. The chunks are cut into files of their own
- * before the clock starts.
+ * one connection, each streamed from its file (`-T`, no 100-continue wait),
+ * completion. The chunks are cut into files of their own before the clock
+ * starts.
  */
 export async function curlUpload(service: BenchService, token: string, path: string, size: number, md5: string): Promise<number> {
   const api = service.apiBase;
@@ -92,7 +93,8 @@ export async function curlUpload(service: BenchService, token: string, path: str
   const args: string[] = [];
   urls.forEach((url, i) => {
     if (i > 0) args.push('--next');
-    args.push('-sS', '-o', '/dev/null', '-X', 'PUT', '-H', 'Content-Type: application/octet-stream', '--data-binary', `@${chunkFiles[i]}`, url);
+    // -T streams the file as a PUT body; the empty Expect header skips the 100-continue round trip
+    args.push('-sS', '-o', '/dev/null', '-T', chunkFiles[i]!, '-H', 'Expect:', '-H', 'Content-Type: application/octet-stream', url);
   });
   const parts = urls.map((_, i) => ({ num: i + 1, ETag: '' }));
   args.push('--next', '-sS', '-X', 'POST', '-H', 'Content-Type: application/json', '-H', `token: ${ut}`,

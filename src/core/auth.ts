@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { platform, type HttpMethod, type HttpRequest, type HttpResponse } from '@/platform';
 import { AppConfig } from './config';
 import { logger, setSecretSource } from './logger';
@@ -131,7 +132,14 @@ function clearLocalSignIn(): void {
  * reply, a time-out, another HTTP status or a body that is not a service reply
  * say nothing about the sign-in: "unreachable", and the stored one stays.
  */
-type TokenCheck = 'valid' | 'refused' | 'unreachable';
+type TokenCheck = 'valid' | 'refused' | 'unreachable' | 'unreadable';
+
+/**
+ * Whether the last check of the sign-in got a user-info reply that could not
+ * be read (the service answered, with something that is no user record). The
+ * sign-in and the cached record stay; the home screen offers to try again.
+ */
+export const userInfoReply = reactive({ unreadable: false });
 
 /** The sign-in check's request: the user record, with the notices after the last one seen. */
 export function userInfoRequest(token: string): HttpRequest {
@@ -156,6 +164,14 @@ async function checkStoredToken(): Promise<TokenCheck> {
   const reply = decodeReply(withoutBidiControls(res.data));
   const record = res.statusCode === 200 && reply?.code === 0 ? decodeUserRecord(reply.data) : null;
   const refused = res.statusCode === 401 || (res.statusCode === 200 && reply !== null && reply.code !== 0);
+  if (res.statusCode === 200 && !refused && !record) {
+    // the service is there: this is no network failure, and no reason to sign out
+    logger.error('用户信息无法读取:', `HTTP ${res.statusCode}`);
+    markOnline();
+    userInfoReply.unreadable = true;
+    return 'unreadable';
+  }
+  userInfoReply.unreadable = false;
   if (!refused && !record) {
     logger.error('验证token异常:', `HTTP ${res.statusCode}`);
     markOffline();

@@ -31,6 +31,7 @@ export const PAGES: readonly PageEntry[] = Object.freeze([
   page('pages/team/file', '团队文件', false, true),
   page('pages/profile/index', '个人中心', true, true, 'own', 4),
   page('pages/download/index', '传输列表', false, false),
+  page('pages/save/index', '保存到Ostrel云存储', false, false),
   page('pages/search/index', '搜索', false, false),
   page('pages/preview/preview', '文件预览', false, false, 'platform'),
   page('pages/profile/chat', '联系客服', false, false, 'platform'),

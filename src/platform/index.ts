@@ -37,6 +37,7 @@ export const platform: Platform = {
   share: unavailable('share'),
   device: unavailable('device'),
   appLock: unavailable('appLock'),
+  shareIn: unavailable('shareIn'),
 };
 
 export function installPlatform(parts: Partial<Platform>): void {

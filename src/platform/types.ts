@@ -532,6 +532,25 @@ export interface Device {
 }
 
 // ---------------------------------------------------------------------------
+// What other apps share to this one
+
+/**
+ * A shared file: a content address on Android (copied by the file system
+ * facility before it is read), a file of the app's caches on iOS; or a text.
+ */
+export type SharedItem =
+  | { kind: 'file'; path: string; name: string; size: number; type: string }
+  | { kind: 'text'; text: string };
+
+export interface ShareInbox {
+  /**
+   * Calls the listener with each share from another app ("保存到Ostrel云存储"),
+   * the one the app was started with included; returns the unsubscribe.
+   */
+  onShared(listener: (items: SharedItem[]) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------
 // App lock
 
 /** The phone's biometry the lock can use; "none" when none is set up or usable. */
@@ -567,4 +586,5 @@ export interface Platform {
   share: SocialShare;
   device: Device;
   appLock: AppLockBridge;
+  shareIn: ShareInbox;
 }

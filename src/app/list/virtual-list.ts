@@ -17,6 +17,8 @@ export interface WindowInput {
   count: number;
   /** rows drawn beyond each edge of the visible part */
   overscan: number;
+  /** rows drawn beyond the bottom edge, when not `overscan` */
+  overscanBelow?: number;
 }
 
 export interface RowWindow {
@@ -41,7 +43,8 @@ export function rowWindow(o: WindowInput): RowWindow {
   const first = Math.min(count - 1, Math.floor(top / rowHeight));
   const last = Math.min(count, Math.ceil(bottom / rowHeight));
   const start = Math.max(0, first - overscan);
-  const end = Math.min(count, Math.max(last, first + 1) + overscan);
+  const below = Math.max(0, Math.floor(o.overscanBelow ?? overscan));
+  const end = Math.min(count, Math.max(last, first + 1) + below);
   return { start, end, padTop: start * rowHeight, totalHeight };
 }
 
@@ -73,6 +76,14 @@ export function useRowWindow(src: RowWindowSource) {
   const scrollTop = ref(0);
   const viewportHeight = ref(0);
   const listTop = ref(0);
+  /**
+   * The list grew (a page appended) since the scroll area was last measured:
+   * until the next scroll, no rows are drawn beyond the bottom edge. A page
+   * that comes in at the bottom then mounts and paints only the rows that come
+   * into sight, not those below them; the next scroll draws those, in the
+   * frame it is handled in.
+   */
+  const grown = ref(false);
 
   const win = computed(() =>
     rowWindow({
@@ -82,6 +93,7 @@ export function useRowWindow(src: RowWindowSource) {
       rowHeight: src.rowHeight(),
       count: src.count(),
       overscan: src.overscan(),
+      overscanBelow: grown.value ? 0 : src.overscan(),
     }),
   );
 
@@ -89,6 +101,7 @@ export function useRowWindow(src: RowWindowSource) {
     const el = src.scrollElement();
     const list = src.listElement();
     if (!el || !list) return;
+    grown.value = false;
     scrollTop.value = el.scrollTop;
     viewportHeight.value = el.clientHeight;
     listTop.value = list.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
@@ -130,6 +143,13 @@ export function useRowWindow(src: RowWindowSource) {
       if (now < before) measure();
     },
     { flush: 'post' },
+  );
+  watch(
+    src.count,
+    (now, before) => {
+      if (now > before && before > 0) grown.value = true;
+    },
+    { flush: 'sync' },
   );
   onMounted(() => attach(src.scrollElement()));
   onBeforeUnmount(() => {

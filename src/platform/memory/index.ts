@@ -14,6 +14,7 @@ import { createMemoryOAuth, type MemoryOAuth } from './oauth';
 import { createMemoryPayment, type MemoryPayment } from './payment';
 import { createMemoryShare, type MemoryShare } from './share';
 import { createMemoryAppLock, type MemoryAppLock } from './app-lock';
+import { createMemoryShareInbox, type MemoryShareInbox } from './share-in';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -30,6 +31,7 @@ export interface MemoryPlatform extends Platform {
   payment: MemoryPayment;
   share: MemoryShare;
   appLock: MemoryAppLock;
+  shareIn: MemoryShareInbox;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -64,6 +66,7 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     payment: createMemoryPayment(),
     share: createMemoryShare(),
     appLock: createMemoryAppLock(),
+    shareIn: createMemoryShareInbox(),
   };
 }
 

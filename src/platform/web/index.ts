@@ -14,6 +14,7 @@ import { withNativeDigest } from './native-transfer';
 import { createSecureStore } from './secure';
 import { createWebPayment } from './payment';
 import { uriOf } from './native-files';
+import { createShareInbox } from './share-in';
 import { lazyFacility } from '../lazy-facility';
 import { markedAway } from '../away';
 import type { VendorSettings } from './social-plugin';
@@ -49,6 +50,7 @@ export function installWebPlatform(router: Router, tabPaths: string[], vendors: 
       ['authorize'],
     ),
     payment: markedAway(createWebPayment(vendors), ['requestPayment']),
+    shareIn: createShareInbox(),
     appLock: lazyFacility(() => import('./app-lock').then((m) => m.createWebAppLock())),
     share: markedAway(
       lazyFacility(() => import('./share').then((m) => m.createWebShare(vendors, { uriOf }))),

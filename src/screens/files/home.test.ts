@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetAuthStateForTests } from '@/core/auth';
+import { checkAuthAndRedirect, resetAuthStateForTests } from '@/core/auth';
+import { connection } from '@/core/connectivity';
 import { AppConfig } from '@/core/config';
 import { useUserStore } from '@/core/store/user';
 import { memoryPlatform } from '@/platform/memory';
@@ -15,7 +16,10 @@ import {
   onShareRevoke,
   onShareSuccess,
   refreshUserInfo,
+  retryUserInfo,
   scanQRCode,
+  userInfoUnreadable,
+  USER_UNREADABLE,
   showFileMenu,
   toRecentFile,
   type HomeMenuHost,
@@ -68,6 +72,42 @@ describe('the user block', () => {
   it('a refresh whose sign-in is refused fails', async () => {
     (await memoryPlatform()).storage.set('token', 'not-a-token');
     await expect(refreshUserInfo()).rejects.toThrow();
+  });
+});
+
+describe('a user-info reply that cannot be read', () => {
+  it.each([
+    ['a page of HTML', { text: '<html>系统维护中</html>' }],
+    ['a success without a user record', { reply: { code: 0, msg: '', data: '用户' } }],
+    ['a body that is no service reply', { reply: { user: { nick: 'x' } } }],
+  ])('(%s) is no network failure: the sign-in and the cached record stay; without a cache the retry says why', async (_what, answer) => {
+    const user = await signedInUser({ nick: '读取' });
+    const p = await memoryPlatform();
+    const cached = { id: user.id, type: 'user', attributes: { nick: '缓存', storage: { capacity: '2GB', used: '50%' } } };
+    p.storage.set('userInfo', cached);
+    await cannedReply(user.token, '/user/getuserinfo', answer);
+    expect(await checkAuthAndRedirect()).toBe(true);
+    expect(connection.offline).toBe(false);
+    expect(p.storage.get('token')).toBe(user.token);
+    expect(p.storage.get('userInfo')).toEqual(cached);
+    expect(loadUserInfo()).toMatchObject({ usedStorage: '1 GB', totalStorage: '2GB' });
+    expect(userInfoUnreadable()).toBe(false);
+
+    // no record cached: the user block says the reply could not be read, and a retry asks again
+    p.storage.remove('userInfo');
+    useUserStore().SET_USER_INFO({});
+    await cannedReply(user.token, '/user/getuserinfo', answer);
+    expect(await checkAuthAndRedirect()).toBe(true);
+    expect(userInfoUnreadable()).toBe(true);
+    expect(connection.offline).toBe(false);
+    await cannedReply(user.token, '/user/getuserinfo', answer);
+    expect(await retryUserInfo()).toBeUndefined();
+    expect(p.toolkit.toasts.map((t) => t.title)).toEqual([USER_UNREADABLE]);
+    expect(userInfoUnreadable()).toBe(true);
+    await retryUserInfo();
+    expect(userInfoUnreadable()).toBe(false);
+    expect(homeUserInfo(useUserStore().userInfo).nickname).toBe('读取');
+    expect(p.toolkit.navigations).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
  * keep the recent list in step, and scanning a code.
  */
 import { platform } from '@/platform';
-import { getToken, getUserInfo, handleUnauthorized, validateToken } from '@/core/auth';
+import { checkAuthAndRedirect, getToken, getUserInfo, handleUnauthorized, userInfoReply, validateToken } from '@/core/auth';
 import { formatFileSize, toast } from '@/core/common';
 import { storageFigures, type StorageFigures } from '@/core/storage-info';
 import { AppConfig } from '@/core/config';
@@ -70,6 +70,23 @@ export function loadUserInfo(): StorageFigures | null | undefined {
   const record = getUserInfo();
   if (!record) return undefined;
   return takeUserRecord(record);
+}
+
+export const USER_UNREADABLE = '服务器返回的用户信息无法读取';
+
+/** Whether the user block has no record to show because the service's reply could not be read. */
+export function userInfoUnreadable(): boolean {
+  return userInfoReply.unreadable && shownUserRecord() === null;
+}
+
+/**
+ * The user block's retry: checks the sign-in again and takes the record it
+ * brings; a reply that still cannot be read says so.
+ */
+export async function retryUserInfo(): Promise<StorageFigures | null | undefined> {
+  if (!(await checkAuthAndRedirect())) return undefined;
+  if (userInfoReply.unreadable) toast(USER_UNREADABLE);
+  return loadUserInfo();
 }
 
 /**

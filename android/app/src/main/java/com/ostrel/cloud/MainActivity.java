@@ -3,6 +3,7 @@ package com.ostrel.cloud;
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 import com.ostrel.cloud.pay.OstrelPaymentPlugin;
+import com.ostrel.cloud.sharein.ShareInPlugin;
 import com.ostrel.cloud.social.OstrelSocialPlugin;
 
 public class MainActivity extends BridgeActivity {
@@ -14,6 +15,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(KestanTransferPlugin.class);
         registerPlugin(OstrelSocialPlugin.class);
         registerPlugin(OstrelPaymentPlugin.class);
+        registerPlugin(ShareInPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

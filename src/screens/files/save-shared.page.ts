@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/save/index',
+  component: () => import('./SaveSharedScreen.vue'),
+} satisfies ScreenRegistration;
