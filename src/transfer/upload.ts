@@ -218,6 +218,8 @@ export async function saveToDocuments(tempPath: string, name: string): Promise<s
     let safe = name.replace(/[\\/\u0000-\u001f\u007f]/g, '_').trim();
     if (safe === '' || safe === '.' || safe === '..') safe = 'file';
     const target = `${dir}/${safe}`;
+    // a fresh installation has no documents folder yet, and a copy makes no folders
+    await platform.fs.mkdirp(dir);
     await platform.fs.copy(tempPath, target);
     logger.log('复制成功：', target);
     return target;
