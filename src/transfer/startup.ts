@@ -4,6 +4,7 @@ import { isRecord } from '@/core/decode';
 import { DOWNLOAD_TASKS_KEY, useDownloadStore } from './download-store';
 import { sweepTemporaryFiles } from './temp-files';
 import { keepTransfersAlive } from './keep-alive';
+import { UPLOAD_RESUME_KEY } from './upload-store';
 
 /** Whether a stored download was under way or waiting when the app last ended. */
 function downloadsToGoOn(): boolean {
@@ -31,6 +32,15 @@ export async function startTransfers(): Promise<void> {
     else useDownloadStore().restoreTasks();
   } catch (err) {
     logger.warn('恢复下载任务失败:', err);
+  }
+  try {
+    // uploads the app's end interrupted on the phone go on where their plan still holds
+    const resumable = platform.storage.get<unknown>(UPLOAD_RESUME_KEY);
+    if (resumable && typeof resumable === 'object' && Object.keys(resumable).length > 0) {
+      await (await import('./upload')).resumeInterruptedUploads();
+    }
+  } catch (err) {
+    logger.warn('恢复上传任务失败:', err);
   }
   try {
     await sweepTemporaryFiles();

@@ -50,6 +50,8 @@ export interface UploadStatusChange {
 }
 
 export const UPLOAD_TASKS_KEY = 'uploadTasks';
+/** Storage key of what the phone keeps of running uploads to go on with them after a restart (by task id). */
+export const UPLOAD_RESUME_KEY = 'uploadResume';
 /** What a task that was running when the app ended shows after a restart. */
 export const INTERRUPTED_TEXT = '上传已中断，请重试';
 

@@ -5,11 +5,19 @@ import { AppConfig } from '@/core/config';
 import { getToken } from '@/core/auth';
 import { shownText } from '@/core/common';
 import { logger } from '@/core/logger';
-import { errorMessage, isOk, plainRequest, replyData, replyMessage, RequestError, requestWithToken } from '@/core/request';
+import {
+  errorMessage,
+  isOk,
+  plainRequest,
+  replyData,
+  replyMessage,
+  RequestError,
+  requestWithToken,
+} from '@/core/request';
 import { noteServiceAnswered } from '@/core/connectivity';
 import { decodeReply, decodeUploadPlan, decodeUploadToken, type UploadPlan } from '@/core/replies';
 import type { Id } from '@/core/types';
-import { useUploadStore, type UploadTask } from './upload-store';
+import { INTERRUPTED_TEXT, UPLOAD_RESUME_KEY, useUploadStore, type UploadTask } from './upload-store';
 
 /** Files are identified by the MD5 of at most this many leading bytes (200 MiB). */
 export const MD5_PREFIX_BYTES = 209715200;
@@ -183,7 +191,12 @@ export async function calculateFileMD5(
  * path (the phone): the same percent reports and cancel, without the file's
  * bytes passing through here.
  */
-async function nativeMD5(file: LocalFile, total: number, taskId: string, onProgress?: (percent: number) => void): Promise<string> {
+async function nativeMD5(
+  file: LocalFile,
+  total: number,
+  taskId: string,
+  onProgress?: (percent: number) => void,
+): Promise<string> {
   const store = useUploadStore();
   const cancelled = () => store.getTaskAbortFlag(taskId);
   if (cancelled()) throw new Error(CANCELLED_TEXT);
@@ -257,7 +270,8 @@ function chunkReader(local: LocalFile, fileSize: number, plan: UploadPlan) {
   function read(i: number): Promise<ReadyChunk> {
     const start = i * plan.chunkSize;
     const length = Math.min(start + plan.chunkSize, fileSize) - start;
-    if (local.sliceBlob) return Promise.resolve({ body: local.sliceBlob(start, length), length, release: () => undefined });
+    if (local.sliceBlob)
+      return Promise.resolve({ body: local.sliceBlob(start, length), length, release: () => undefined });
     const after = reading.then(() => readFileChunk(local, start, length));
     reading = after.catch(() => undefined);
     return after.then((bytes) => {
@@ -297,7 +311,11 @@ function chunkReader(local: LocalFile, fileSize: number, plan: UploadPlan) {
     /** Hands back whatever was read ahead and will not be sent. */
     close(): void {
       closed = true;
-      for (const pending of ahead.values()) pending.then((c) => c.release(), () => undefined);
+      for (const pending of ahead.values())
+        pending.then(
+          (c) => c.release(),
+          () => undefined,
+        );
       ahead.clear();
     },
   };
@@ -311,6 +329,100 @@ export interface UploadOptions {
    * batch was given up).
    */
   ready?: Promise<PickedFile | null>;
+  /**
+   * Where an earlier run of this task stopped when the app's process ended
+   * (the phone only): the run takes the task of that id back and goes on
+   * from its next unsent chunk while the upload server still accepts the
+   * plan, else starts again from a new upload token.
+   */
+  resume?: ResumePoint;
+}
+
+/** What the phone keeps of a running upload, so that a later start of the app can go on with it. */
+export interface ResumePoint {
+  taskId: string;
+  file: PickedFile;
+  folderId: Id;
+  isTeamFile: boolean;
+  fileSize: number;
+  uploadToken: string;
+  md5: string;
+  urls: string[];
+  chunkSize: number;
+  /** the chunks the server took, in order */
+  parts: { num: number; ETag: string }[];
+}
+
+
+function resumePoints(): Record<string, ResumePoint> {
+  const stored = platform.storage.get<unknown>(UPLOAD_RESUME_KEY);
+  return stored && typeof stored === 'object' && !Array.isArray(stored)
+    ? { ...(stored as Record<string, ResumePoint>) }
+    : {};
+}
+
+function keepResumePoint(point: ResumePoint | null, taskId: string): void {
+  try {
+    const all = resumePoints();
+    if (point) all[taskId] = point;
+    else if (taskId in all) delete all[taskId];
+    else return;
+    platform.storage.set(UPLOAD_RESUME_KEY, all);
+  } catch (err) {
+    logger.warn('保存续传信息失败:', err);
+  }
+}
+
+function validPoint(v: unknown): v is ResumePoint {
+  const p = v as ResumePoint;
+  return (
+    !!p &&
+    typeof p.taskId === 'string' &&
+    typeof p.uploadToken === 'string' &&
+    typeof p.md5 === 'string' &&
+    Array.isArray(p.urls) &&
+    p.urls.every((u) => typeof u === 'string') &&
+    Number.isSafeInteger(p.chunkSize) &&
+    p.chunkSize > 0 &&
+    Number.isSafeInteger(p.fileSize) &&
+    Array.isArray(p.parts) &&
+    p.parts.length <= p.urls.length &&
+    !!p.file &&
+    typeof p.file.path === 'string' &&
+    typeof p.file.name === 'string'
+  );
+}
+
+/**
+ * At the app's start on the phone: uploads that were running when the app's
+ * process ended go on (from their next unsent chunk where the upload server
+ * still takes their plan). Tasks that cannot go on keep "上传已中断".
+ */
+export async function resumeInterruptedUploads(): Promise<void> {
+  const store = useUploadStore();
+  store.restoreTasks();
+  const points = resumePoints();
+  await Promise.all(
+    Object.keys(points).map(async (id) => {
+      const point = points[id];
+      const task = store.tasks.find((t) => t.id === id);
+      const usable =
+        validPoint(point) &&
+        !!task &&
+        task.status === 'failed' &&
+        task.error === INTERRUPTED_TEXT &&
+        !!getToken() &&
+        // the file may have gone with the app's end (a cleared cache): then the task stays interrupted
+        (await platform.fs.exists(point.file.path).catch(() => false));
+      if (!usable) {
+        keepResumePoint(null, id);
+        return;
+      }
+      logger.log('继续上次未完成的上传:', { taskId: id, sent: point.parts.length, chunks: point.urls.length });
+      // the run takes the task (and so its file) at once, before anything sweeps temporary files
+      uploadFileToServer(point.file, point.folderId, point.isTeamFile, { resume: point }).catch(() => undefined);
+    }),
+  );
 }
 
 /** A quiet stop: the task was cancelled and has left the list. */
@@ -326,7 +438,12 @@ class Refused extends RequestError {}
  * cancelled; otherwise marks the task failed, shows the failure and rejects
  * with it.
  */
-export async function uploadFileToServer(file: PickedFile, folderId: Id = '', isTeamFile = false, options: UploadOptions = {}): Promise<void> {
+export async function uploadFileToServer(
+  file: PickedFile,
+  folderId: Id = '',
+  isTeamFile = false,
+  options: UploadOptions = {},
+): Promise<void> {
   const store = useUploadStore();
   let taskId = '';
   const aborted = () => taskId !== '' && store.getTaskAbortFlag(taskId);
@@ -341,7 +458,12 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
     if (!getToken()) throw new Error('请先登录');
 
     const now = Date.now();
-    taskId = newUploadTaskId(now);
+    const resume = options.resume;
+    taskId = resume ? resume.taskId : newUploadTaskId(now);
+    if (resume) {
+      store.updateUploadStatus({ taskId, status: 'uploading' });
+      store.saveTaskFile({ taskId, file: { ...file } });
+    }
     const task: UploadTask = {
       id: taskId,
       fileName: file.name,
@@ -356,10 +478,12 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
       error: undefined,
       isTeamFile,
     };
-    store.addUploadTask(task);
     let picked: PickedFile = { ...file };
-    store.saveTaskFile({ taskId, file: picked });
-    logger.log('上传任务已创建:', { taskId, fileName: file.name, fileSize: file.size, folderId, isTeamFile });
+    if (!resume) {
+      store.addUploadTask(task);
+      store.saveTaskFile({ taskId, file: picked });
+      logger.log('上传任务已创建:', { taskId, fileName: file.name, fileSize: file.size, folderId, isTeamFile });
+    }
     if (options.ready) {
       const got = await options.ready;
       if (!got) {
@@ -380,161 +504,218 @@ export async function uploadFileToServer(file: PickedFile, folderId: Id = '', is
     }
     checkpoint('任务创建后立即取消');
 
-    // 5. upload token
-    const tokenRes = await requestWithToken({
-      url: `${AppConfig.BASE_URL}/browse/getuploadtoken${isTeamFile ? '?action=teams' : ''}`,
-      method: 'POST',
-      data: { folder_id: folderId === 'all' ? '' : folderId, name: file.name, path: '' },
-    });
-    const uploadToken = decodeUploadToken(replyData(tokenRes));
-    if (!isOk(tokenRes) || uploadToken === '') throw new Refused(replyMessage(tokenRes, '获取上传凭证失败'));
-    store.saveUploadToken({ taskId, uploadToken });
-    checkpoint('获取上传凭证后任务已取消');
-
-    // 7. digest
-    const md5 = await calculateFileMD5(local, fileSize, taskId, (percent) => {
-      store.updateUploadProgress({ taskId, progress: percent, speed: `哈希计算中 ${percent}%` });
-    });
-    checkpoint('计算哈希后任务已取消');
-
-    // 9. sending
-    store.updateUploadStatus({ taskId, status: 'uploading' });
-    store.updateUploadProgress({ taskId, progress: 0, speed: '文件上传中' });
-
-    const planRes = await requestWithToken({
-      url: `${AppConfig.UPLOAD_SERVER_URL}/file/token`,
-      method: 'POST',
-      data: {
-        uploadtoken: uploadToken,
-        file_name: file.name,
-        file_size: fileSize,
-        file_type: file.type || 'application/octet-stream',
-        md5hash: md5,
-      },
-    });
-    if (!isOk(planRes)) throw new Refused(replyMessage(planRes, '获取分片地址失败'));
-
-    // 11. instant upload: the server already has this content
-    if (planRes.data.msg === INSTANT_UPLOAD_MSG) {
-      logger.log('文件秒传成功');
-      store.updateUploadStatus({ taskId, status: 'completed' });
-      store.markInstantUpload(taskId);
-      store.removeTaskFile(taskId);
-      return;
-    }
-
-    const plan = decodeUploadPlan(planRes.data.data);
-    if (!plan) throw new Error('获取分片地址失败');
-    if (plan.urls.length !== Math.ceil(fileSize / plan.chunkSize)) {
-      throw new Error('分片计划与文件大小不符');
-    }
-
-    // 12. chunks, sent strictly one after another in order; the next one is
-    // read while the current one is on its way
-    const partList: { num: number; ETag: string }[] = [];
-    let sent = 0;
-    let sampleTime = Date.now();
-    let sampleBytes = 0;
-    // bytes sent so far (within a chunk too, where the platform tells), reported at most every 500 ms
-    const sample = (bytes: number) => {
-      const at = Date.now();
-      if (at - sampleTime <= SPEED_SAMPLE_MS || bytes < sampleBytes) return;
-      const percent = fileSize > 0 ? Math.round((bytes / fileSize) * 100) : 100;
-      const bps = Math.round((bytes - sampleBytes) / ((at - sampleTime) / 1000));
-      store.updateUploadProgress({ taskId, progress: percent, speed: formatSpeed(bps), uploadedSize: bytes });
-      sampleTime = at;
-      sampleBytes = bytes;
-    };
-    // the platform's native side sends chunks of files it reads itself straight from the file
+    // the phone sends chunks of files it reads itself straight from the file, and can go on after a restart
     const sendRange = local.nativePath ? platform.transfer.sendRange?.bind(platform.transfer) : undefined;
-    const chunks = sendRange ? null : chunkReader(local, fileSize, plan);
-    try {
-      for (let i = 0; i < plan.urls.length; i++) {
-        if (aborted()) {
-          store.clearAbortFlag(taskId);
-          platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
+    let known = resume && resume.fileSize === fileSize ? resume : null;
+    let md5 = known?.md5 ?? '';
+    for (;;) {
+      let uploadToken: string;
+      let plan: UploadPlan;
+      let partList: { num: number; ETag: string }[];
+      if (known) {
+        uploadToken = known.uploadToken;
+        store.saveUploadToken({ taskId, uploadToken });
+        plan = { urls: known.urls, chunkSize: known.chunkSize };
+        partList = known.parts.map((p) => ({ ...p }));
+        const done = Math.min(fileSize, partList.length * known.chunkSize);
+        store.updateUploadProgress({ taskId, progress: fileSize > 0 ? Math.round((done / fileSize) * 100) : 0, speed: '文件上传中', uploadedSize: done });
+      } else {
+        // 5. upload token
+        const tokenRes = await requestWithToken({
+          url: `${AppConfig.BASE_URL}/browse/getuploadtoken${isTeamFile ? '?action=teams' : ''}`,
+          method: 'POST',
+          data: { folder_id: folderId === 'all' ? '' : folderId, name: file.name, path: '' },
+        });
+        uploadToken = decodeUploadToken(replyData(tokenRes));
+        if (!isOk(tokenRes) || uploadToken === '') throw new Refused(replyMessage(tokenRes, '获取上传凭证失败'));
+        store.saveUploadToken({ taskId, uploadToken });
+        checkpoint('获取上传凭证后任务已取消');
+
+        // 7. digest
+        if (!md5) {
+          md5 = await calculateFileMD5(local, fileSize, taskId, (percent) => {
+            store.updateUploadProgress({ taskId, progress: percent, speed: `哈希计算中 ${percent}%` });
+          });
+        }
+        checkpoint('计算哈希后任务已取消');
+
+        // 9. sending
+        store.updateUploadStatus({ taskId, status: 'uploading' });
+        store.updateUploadProgress({ taskId, progress: 0, speed: '文件上传中' });
+
+        const planRes = await requestWithToken({
+          url: `${AppConfig.UPLOAD_SERVER_URL}/file/token`,
+          method: 'POST',
+          data: {
+            uploadtoken: uploadToken,
+            file_name: file.name,
+            file_size: fileSize,
+            file_type: file.type || 'application/octet-stream',
+            md5hash: md5,
+          },
+        });
+        if (!isOk(planRes)) throw new Refused(replyMessage(planRes, '获取分片地址失败'));
+
+        // 11. instant upload: the server already has this content
+        if (planRes.data.msg === INSTANT_UPLOAD_MSG) {
+          logger.log('文件秒传成功');
+          store.updateUploadStatus({ taskId, status: 'completed' });
+          store.markInstantUpload(taskId);
+          store.removeTaskFile(taskId);
+          keepResumePoint(null, taskId);
           return;
         }
-        const start = i * plan.chunkSize;
-        const length = Math.min(start + plan.chunkSize, fileSize) - start;
-        const before = sent;
-        const onProgress = (inChunk: number) => {
-          if (inChunk > 0 && inChunk < length && !aborted()) sample(before + inChunk);
-        };
-        let res;
-        if (sendRange) {
-          try {
-            res = await sendRange({
-              url: plan.urls[i]!,
-              method: 'PUT',
-              headers: { 'Content-Type': 'application/octet-stream' },
-              file: local,
-              start,
-              length,
-              onProgress,
-            });
-            if (decodeReply(res.data)) noteServiceAnswered();
-          } catch (err) {
-            logger.error(`分片${i + 1}上传异常:`, err);
-            const reason = shownText(message(err), '网络连接失败');
-            throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
-          }
-        } else {
-          const chunk = await chunks!.take(i);
-          // a cancel ends the chunk on its way, not only before the next one
-          const stop = new AbortController();
-          const unwatch = store.$subscribe(() => aborted() && stop.abort(), { flush: 'sync' });
-          try {
-            res = await plainRequest({
-              url: plan.urls[i]!,
-              method: 'PUT',
-              headers: { 'Content-Type': 'application/octet-stream' },
-              body: chunk.body,
-              onUploadProgress: onProgress,
-              signal: stop.signal,
-            });
-          } catch (err) {
-            if (aborted()) {
-              store.clearAbortFlag(taskId);
-              platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
-              return;
-            }
-            logger.error(`分片${i + 1}上传异常:`, err);
-            const reason = shownText(err instanceof TransportError ? err.message : message(err), '网络连接失败');
-            throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
-          } finally {
-            unwatch();
-            chunk.release();
-          }
-        }
-        if (res.statusCode !== 200 && res.statusCode !== 201) {
-          throw new Error(`分片${i + 1}上传失败，状态码${res.statusCode}`);
-        }
-        sent += length;
-        partList.push({ num: i + 1, ETag: header(res.headers, 'ETag') });
-        sample(sent);
-      }
-    } finally {
-      chunks?.close();
-    }
 
-    // 13. completion, with the upload token in place of the sign-in token
-    logger.log('全部分片上传完成，开始通知服务端合并');
-    const doneRes = await requestWithToken({
-      url: `${AppConfig.UPLOAD_SERVER_URL}/file/complete`,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', token: uploadToken },
-      data: { uploadtoken: uploadToken, partList },
-    });
-    if (!isOk(doneRes)) {
-      const text = replyMessage(doneRes, '文件合并失败');
-      store.updateUploadStatus({ taskId, status: 'failed', error: text });
-      throw new Refused(text);
+        const given = decodeUploadPlan(planRes.data.data);
+        if (!given) throw new Error('获取分片地址失败');
+        plan = given;
+        if (plan.urls.length !== Math.ceil(fileSize / plan.chunkSize)) {
+          throw new Error('分片计划与文件大小不符');
+        }
+        partList = [];
+      }
+      const point = (): ResumePoint => ({
+        taskId,
+        file: { ...file, size: fileSize },
+        folderId,
+        isTeamFile,
+        fileSize,
+        uploadToken,
+        md5,
+        urls: plan.urls,
+        chunkSize: plan.chunkSize,
+        parts: partList,
+      });
+      if (sendRange) keepResumePoint(point(), taskId);
+      const resumed = known !== null;
+
+      // 12. chunks, sent strictly one after another in order; the next one is
+      // read while the current one is on its way
+      let sent = Math.min(fileSize, partList.length * plan.chunkSize);
+      let sampleTime = Date.now();
+      let sampleBytes = sent;
+      // bytes sent so far (within a chunk too, where the platform tells), reported at most every 500 ms
+      const sample = (bytes: number) => {
+        const at = Date.now();
+        if (at - sampleTime <= SPEED_SAMPLE_MS || bytes < sampleBytes) return;
+        const percent = fileSize > 0 ? Math.round((bytes / fileSize) * 100) : 100;
+        const bps = Math.round((bytes - sampleBytes) / ((at - sampleTime) / 1000));
+        store.updateUploadProgress({ taskId, progress: percent, speed: formatSpeed(bps), uploadedSize: bytes });
+        sampleTime = at;
+        sampleBytes = bytes;
+      };
+      const chunks = sendRange ? null : chunkReader(local, fileSize, plan);
+      let planGone = false;
+      try {
+        for (let i = partList.length; i < plan.urls.length; i++) {
+          if (aborted()) {
+            store.clearAbortFlag(taskId);
+            keepResumePoint(null, taskId);
+            platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
+            return;
+          }
+          const start = i * plan.chunkSize;
+          const length = Math.min(start + plan.chunkSize, fileSize) - start;
+          const before = sent;
+          const onProgress = (inChunk: number) => {
+            if (inChunk > 0 && inChunk < length && !aborted()) sample(before + inChunk);
+          };
+          let res;
+          if (sendRange) {
+            try {
+              res = await sendRange({
+                url: plan.urls[i]!,
+                method: 'PUT',
+                headers: { 'Content-Type': 'application/octet-stream' },
+                file: local,
+                start,
+                length,
+                onProgress,
+              });
+              if (decodeReply(res.data)) noteServiceAnswered();
+            } catch (err) {
+              logger.error(`分片${i + 1}上传异常:`, err);
+              const reason = shownText(message(err), '网络连接失败');
+              throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
+            }
+          } else {
+            const chunk = await chunks!.take(i);
+            // a cancel ends the chunk on its way, not only before the next one
+            const stop = new AbortController();
+            const unwatch = store.$subscribe(() => aborted() && stop.abort(), { flush: 'sync' });
+            try {
+              res = await plainRequest({
+                url: plan.urls[i]!,
+                method: 'PUT',
+                headers: { 'Content-Type': 'application/octet-stream' },
+                body: chunk.body,
+                onUploadProgress: onProgress,
+                signal: stop.signal,
+              });
+            } catch (err) {
+              if (aborted()) {
+                store.clearAbortFlag(taskId);
+                keepResumePoint(null, taskId);
+                platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
+                return;
+              }
+              logger.error(`分片${i + 1}上传异常:`, err);
+              const reason = shownText(err instanceof TransportError ? err.message : message(err), '网络连接失败');
+              throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
+            } finally {
+              unwatch();
+              chunk.release();
+            }
+          }
+          if (resumed && res.statusCode === 404) {
+            // the upload server no longer takes the plan of the earlier run
+            planGone = true;
+            break;
+          }
+          if (res.statusCode !== 200 && res.statusCode !== 201) {
+            throw new Error(`分片${i + 1}上传失败，状态码${res.statusCode}`);
+          }
+          sent += length;
+          partList.push({ num: i + 1, ETag: header(res.headers, 'ETag') });
+          if (sendRange) keepResumePoint(point(), taskId);
+          sample(sent);
+        }
+      } finally {
+        chunks?.close();
+      }
+      if (planGone) {
+        logger.log('上次的分片计划已失效，重新申请上传凭证');
+        known = null;
+        continue;
+      }
+
+      // 13. completion, with the upload token in place of the sign-in token
+      logger.log('全部分片上传完成，开始通知服务端合并');
+      const doneRes = await requestWithToken({
+        url: `${AppConfig.UPLOAD_SERVER_URL}/file/complete`,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', token: uploadToken },
+        data: { uploadtoken: uploadToken, partList },
+      });
+      if (!isOk(doneRes) && resumed) {
+        // what the earlier run sent no longer completes: start again from a new upload token
+        logger.log('续传的合并被拒绝，重新申请上传凭证:', replyMessage(doneRes, ''));
+        known = null;
+        continue;
+      }
+      if (!isOk(doneRes)) {
+        const text = replyMessage(doneRes, '文件合并失败');
+        store.updateUploadStatus({ taskId, status: 'failed', error: text });
+        throw new Refused(text);
+      }
+      store.updateUploadStatus({ taskId, status: 'completed' });
+      store.removeTaskFile(taskId);
+      keepResumePoint(null, taskId);
+      logger.log('文件上传全部完成:', file.name);
+      return;
     }
-    store.updateUploadStatus({ taskId, status: 'completed' });
-    store.removeTaskFile(taskId);
-    logger.log('文件上传全部完成:', file.name);
   } catch (err) {
+    keepResumePoint(null, taskId);
     if (err instanceof Cancelled) return;
     logger.error('上传流程异常:', err);
     if (aborted()) {

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { useUserStore } from '@/core/store/user';
 import { accountUser, serviceRecord, toastTitles, totpNow } from '../../../tests/helpers/account';
-import { buildQrCodeUrl, useTwoFactor } from './two-factor';
+import { recordRequests } from '../../../tests/helpers/service';
+import { authenticatorAddress, qrPicture, useTwoFactor } from './two-factor';
 
 async function confirmWith(tf: ReturnType<typeof useTwoFactor>, password: string) {
   tf.state.password = password;
@@ -13,6 +14,7 @@ describe('two-factor settings', () => {
   it('turns on with the shown secret, shows and renews the codes, turns off', async () => {
     const user = await accountUser({ password: 'secret-12' });
     const p = await memoryPlatform();
+    const sent = await recordRequests();
     const tf = useTwoFactor();
     tf.load();
     expect(tf.state).toMatchObject({ isEnabled: false, userEmail: user.email });
@@ -25,7 +27,10 @@ describe('two-factor settings', () => {
     expect(tf.state.showSetupModal).toBe(true);
     const secret = tf.state.setupSecret;
     expect(secret).toMatch(/^[A-Z2-7]+$/);
-    expect(tf.qrCodeUrl.value).toBe(buildQrCodeUrl(user.email, secret));
+    // drawn on the phone, from the authenticator address of this e-mail and secret
+    await vi.waitFor(() => expect(tf.qrCodeUrl.value).not.toBe(''));
+    expect(tf.qrCodeUrl.value).toMatch(/^data:image\/svg\+xml;/);
+    expect(tf.qrCodeUrl.value).toBe(await qrPicture(`otpauth://totp/Ostrel云存储:${encodeURIComponent(user.email)}?secret=${secret}`));
     expect(p.toolkit.loadings.map((l) => l.title)).toEqual(['验证中...', '初始化中...']);
     expect(p.toolkit.loadingShown).toBe(false);
 
@@ -35,6 +40,10 @@ describe('two-factor settings', () => {
     tf.state.confirmCode = ` ${totpNow(secret)} `;
     await tf.confirmSetup();
     expect(tf.state).toMatchObject({ isEnabled: true, showSetupModal: false, setupSecret: '', confirmCode: '' });
+    expect(tf.qrCodeUrl.value).toBe('');
+    // nothing of the secret left the phone but its confirmation
+    const carrying = sent.filter((r) => JSON.stringify([r.url, r.data ?? null]).includes(secret));
+    expect(carrying.map((r) => r.url.replace(/^.*\/apiv1/, ''))).toEqual(['/user/confirmed-two-factor-authentication']);
     expect(p.storage.get<any>('userInfo').attributes.two_factor_authentication).toBe(true);
     expect((useUserStore().userInfo as any).attributes.two_factor_authentication).toBe(true);
     expect((await serviceRecord(user.token)).attributes.two_factor_authentication).toBe(true);
@@ -95,12 +104,11 @@ describe('two-factor settings', () => {
     const tf = useTwoFactor();
     tf.load();
     expect(tf.state).toMatchObject({ isEnabled: false, userEmail: '' });
-    expect(decodeURIComponent(buildQrCodeUrl('', 'ABC'))).toContain('/api/qr?urls=otpauth://totp/Ostrel云存储:?secret=ABC');
+    expect(authenticatorAddress('', 'ABC')).toBe('otpauth://totp/Ostrel云存储:?secret=ABC');
   });
 
   it('the e-mail cannot cut off or change the secret in the authenticator address', () => {
-    const url = new URL(buildQrCodeUrl('a#b&secret=EVIL@x.com', 'REALSECRET'));
-    const otpauth = new URL(url.searchParams.get('urls')!);
+    const otpauth = new URL(authenticatorAddress('a#b&secret=EVIL@x.com', 'REALSECRET'));
     expect(otpauth.searchParams.getAll('secret')).toEqual(['REALSECRET']);
     expect(decodeURIComponent(otpauth.pathname)).toContain('Ostrel云存储:a#b&secret=EVIL@x.com');
   });

@@ -1,6 +1,6 @@
-import { computed, reactive } from 'vue';
+import { reactive, ref, watch } from 'vue';
 import { getUserInfo } from '@/core/auth';
-import { AppConfig } from '@/core/config';
+import { logger } from '@/core/logger';
 import { decodeRecoveryCodes, decodeTwoFactorSecret } from '@/core/replies';
 import { callService, copyText, patchCachedUser, toastPlain, toastSuccess, withLoading } from './account-service';
 
@@ -9,13 +9,22 @@ export type PasswordAction = '' | 'enable' | 'disable' | 'showCodes';
 const ISSUER_LABEL = 'Ostrel云存储';
 
 /**
- * The authenticator address drawn as a QR picture by the service. The e-mail
- * is encoded inside the address so that characters such as "#" or "&" in it
- * cannot cut off or change the secret.
+ * The authenticator address of the secret. The e-mail is encoded inside the
+ * address so that characters such as "#" or "&" in it cannot cut off or
+ * change the secret.
  */
-export function buildQrCodeUrl(email: string, secret: string): string {
-  const otpauth = `otpauth://totp/${ISSUER_LABEL}:${encodeURIComponent(email)}?secret=${secret}`;
-  return `${AppConfig.BASE_URL}/api/qr?urls=${encodeURIComponent(otpauth)}`;
+export function authenticatorAddress(email: string, secret: string): string {
+  return `otpauth://totp/${ISSUER_LABEL}:${encodeURIComponent(email)}?secret=${secret}`;
+}
+
+/**
+ * A text drawn as a QR picture on the phone (an SVG data address): the
+ * secret it carries is never sent anywhere to be drawn.
+ */
+export async function qrPicture(text: string): Promise<string> {
+  const QRCode = await import('qrcode');
+  const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 240 });
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
 /** State and operations of the two-factor settings screen. */
@@ -34,7 +43,23 @@ export function useTwoFactor() {
     busy: false,
   });
 
-  const qrCodeUrl = computed(() => buildQrCodeUrl(state.userEmail, state.setupSecret));
+  // the picture of the secret being set up; '' while it is drawn and when there is none
+  const qrCodeUrl = ref('');
+  watch(
+    () => [state.userEmail, state.setupSecret] as const,
+    ([email, secret]) => {
+      qrCodeUrl.value = '';
+      if (!secret) return;
+      qrPicture(authenticatorAddress(email, secret)).then(
+        (picture) => {
+          // a newer secret (or none) may have come meanwhile
+          if (state.setupSecret === secret && state.userEmail === email) qrCodeUrl.value = picture;
+        },
+        (err: unknown) => logger.error('生成二维码失败:', err),
+      );
+    },
+    { immediate: true },
+  );
 
   function load(): void {
     const cached = getUserInfo();

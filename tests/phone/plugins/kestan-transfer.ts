@@ -2,7 +2,7 @@
  * The app's KestanTransfer class (android/…/KestanTransferPlugin.java over
  * com.ostrel.cloud.transfer.RangeUpload and FileDigest; ios/…/Transfer/
  * KestanTransferPlugin.swift) on the fake phone, doing what they do:
- * - sendRange streams [offset, offset + length) of the file through a 64 KiB
+ * - sendRange streams [offset, offset + length) of the file through a 256 KiB
  *   buffer as a fixed-length body (Content-Length set from the range, the
  *   caller's Content-Length dropped, no redirects followed); any HTTP status
  *   resolves with {status, headers (names in lower case, repeated ones joined
@@ -23,7 +23,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { NativeError, type FakePhone, type FakePlugin } from '../bridge';
 
-const BUFFER = 64 * 1024;
+const BUFFER = 256 * 1024;
 const PROGRESS_MS = 250;
 const MAX_BODY = 1024 * 1024;
 

@@ -21,7 +21,7 @@ public class KestanTransferPlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "cancel", returnType: CAPPluginReturnPromise)
     ]
 
-    static let bufferBytes = 64 * 1024
+    static let bufferBytes = 256 * 1024
     static let progressInterval: TimeInterval = 0.25
 
     private let lock = NSLock()

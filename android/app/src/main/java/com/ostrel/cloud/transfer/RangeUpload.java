@@ -37,7 +37,7 @@ import java.util.concurrent.TimeUnit;
 public final class RangeUpload {
 
     /** Bytes read from the file and written to the socket at a time. */
-    public static final int BUFFER_BYTES = 64 * 1024;
+    public static final int BUFFER_BYTES = 256 * 1024;
     /** Progress is reported at most this often. */
     public static final long PROGRESS_INTERVAL_MS = 250;
     /** The reply's body is read up to this many bytes (chunk replies are short JSON texts). */
