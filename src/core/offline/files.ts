@@ -192,8 +192,14 @@ async function copyOne(id: string): Promise<void> {
     if (offlineAccount() !== account || !keptFileOf(id)) return;
     await platform.fs.remove(dir);
     await platform.fs.mkdirp(dir);
-    await platform.fs.move(temp, target);
-    temp = null;
+    const from = result.tempPath;
+    try {
+      await platform.fs.move(from, target);
+      temp = null;
+    } catch (err) {
+      logger.warn('移动离线文件失败，改为复制:', err);
+      await platform.fs.copy(from, target);
+    }
     if (offlineAccount() !== account || !keptFileOf(id)) {
       await platform.fs.remove(dir);
       return;
