@@ -146,6 +146,8 @@ describe('multi-select in the file browser', () => {
     await expect.poll(() => selectedCount(page)).toBe('已选择 3 项');
     expect(await row(page, 'b.txt').getAttribute('aria-checked')).toBe('true');
     expect(await row(page, 'd.txt').getAttribute('aria-checked')).toBe('false');
+    // the selection bar takes the tab bar's place
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
     await expectAccessible(page, 'select-three');
 
     // someone else deletes one of them meanwhile: its removal fails
@@ -161,6 +163,7 @@ describe('multi-select in the file browser', () => {
     expect(await listNames(u.token)).toEqual(['资料', 'd.txt']);
     await expect.poll(() => rows(page)).toEqual(['资料', 'd.txt']);
     expect(await page.locator('[data-testid=selection-bar]').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
   });
 
   it('selects all loaded entries from the header and leaves selection with the back key', async () => {
@@ -267,6 +270,18 @@ describe('thumbnails, grid and gallery', () => {
 
     await restartApp(page);
     await page.locator('.fb-content [data-testid=file-grid]').waitFor({ timeout: 15000 });
+
+    // search results show the same small pictures
+    await page.locator('[data-testid=open-search]').click();
+    await page.waitForURL(/\/pages\/search\/index/);
+    await page.locator('[data-testid=search-input]').fill('.png');
+    await expect.poll(() => page.locator('[data-testid=search-result]').count()).toBe(4);
+    await expect
+      .poll(() => page.locator('[data-testid=search-results] [data-testid=file-thumb][data-state=loaded]').count(), {
+        timeout: 10000,
+      })
+      .toBe(4);
+    await expectAccessible(page, 'search-thumbnails');
   });
 
   it('opens a tapped image in the gallery, swipes to the next, zooms and downloads; other files still ask to preview', async () => {

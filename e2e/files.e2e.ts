@@ -114,18 +114,65 @@ async function scrollToBottom(page: Page): Promise<void> {
 }
 
 describe('file browser', () => {
+  it('an empty folder shows a quiet picture in dark and uploads through its own button', async () => {
+    const u = await newUser();
+    const page = await openFiles(u);
+    const empty = page.locator('.fb-content [data-testid=empty-state]');
+    await empty.waitFor();
+    // no part of the picture is bright on the dark page
+    await page.evaluate(() => document.documentElement.classList.add('ion-palette-dark'));
+    const lightest = await empty.evaluate((el) => {
+      const parts = [...el.querySelectorAll('[data-testid=empty-picture] *')];
+      const levels = parts.map((p) => {
+        const style = getComputedStyle(p);
+        const paint = style.fill === 'none' ? style.stroke : style.fill;
+        const [r, g, b] = (paint.match(/\d+/g) ?? ['255', '255', '255']).map(Number);
+        return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+      });
+      return parts.length ? Math.max(...levels) : 1;
+    });
+    await page.evaluate(() => document.documentElement.classList.remove('ion-palette-dark'));
+    expect(lightest).toBeLessThan(0.35);
+    await shot(page, 'files-empty-folder');
+
+    const chooser = page.waitForEvent('filechooser');
+    await empty.getByRole('button', { name: '上传文件' }).click();
+    await sheetButton(page, '选择文件（文档等）');
+    await (await chooser).setFiles([{ name: '第一份.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') }]);
+    await expect.poll(() => itemNames(page), { timeout: 15000 }).toEqual(['第一份.txt']);
+  });
+
   it('walks into a folder and back with the back button and the back key', async () => {
     const u = await newUser();
     const work = await addFolder(u, '工作资料', { emoji: '📚', created_at: '2024-05-01 09:00:00' });
     await addFolder(u, '团队空间', { is_team_folder: true, created_at: '2024-05-02 09:00:00' });
     await addFolder(u, '空的文件夹', { created_at: '2024-05-03 09:00:00' });
     await addFile(u, '季度报告.pdf', { base64: PDF.toString('base64'), parent_id: work.data.id });
-    await addFile(u, '会议纪要.docx', { base64: bytes(24000).toString('base64'), created_at: '2024-05-04 09:00:00', updated_at: '2024-05-04 10:30:00' });
-    await addFile(u, '预算.xlsx', { base64: bytes(180000).toString('base64'), created_at: '2024-05-05 09:00:00', updated_at: '2024-05-05 16:45:00' });
-    await addFile(u, '封面.png', { base64: picture(320, 200).toString('base64'), created_at: '2024-05-06 09:00:00', updated_at: '2024-05-06 11:20:00' });
+    await addFile(u, '会议纪要.docx', {
+      base64: bytes(24000).toString('base64'),
+      created_at: '2024-05-04 09:00:00',
+      updated_at: '2024-05-04 10:30:00',
+    });
+    await addFile(u, '预算.xlsx', {
+      base64: bytes(180000).toString('base64'),
+      created_at: '2024-05-05 09:00:00',
+      updated_at: '2024-05-05 16:45:00',
+    });
+    await addFile(u, '封面.png', {
+      base64: picture(320, 200).toString('base64'),
+      created_at: '2024-05-06 09:00:00',
+      updated_at: '2024-05-06 11:20:00',
+    });
     const page = await openFiles(u);
 
-    expect(await itemNames(page)).toEqual(['空的文件夹', '团队空间', '工作资料', '封面.png', '预算.xlsx', '会议纪要.docx']);
+    expect(await itemNames(page)).toEqual([
+      '空的文件夹',
+      '团队空间',
+      '工作资料',
+      '封面.png',
+      '预算.xlsx',
+      '会议纪要.docx',
+    ]);
     await expect.poll(() => item(page, '工作资料').locator('.file-emoji').innerText()).toBe('📚');
     expect(await item(page, '工作资料').locator('.file-meta').innerText()).toBe('1 个项目');
     expect(await item(page, '空的文件夹').locator('.file-meta').innerText()).toBe('空文件夹');
@@ -161,10 +208,14 @@ describe('file browser', () => {
     expect((await itemNames(page))[0]).toBe('记录 119.txt');
 
     await scrollToBottom(page);
-    await expect.poll(() => page.evaluate(() => document.querySelector('.fb-content .vlist')?.clientHeight)).toBe(100 * 68);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.fb-content .vlist')?.clientHeight))
+      .toBe(100 * 68);
     await scrollToBottom(page);
     await expect.poll(() => page.locator('[data-testid=list-foot]').innerText()).toBe('已加载全部');
-    await expect.poll(() => page.evaluate(() => document.querySelector('.fb-content .vlist')?.clientHeight)).toBe(120 * 68);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.fb-content .vlist')?.clientHeight))
+      .toBe(120 * 68);
     await scrollToBottom(page);
     await expect.poll(async () => (await itemNames(page)).includes('记录 000.txt')).toBe(true);
     expect(await rows.count()).toBeLessThan(40);
@@ -247,11 +298,15 @@ describe('file browser', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('[data-testid=upload]').click();
     await sheetButton(page, '选择文件（文档等）');
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: '照片.jpg', mimeType: 'image/jpeg', buffer: bytes(300000) },
       { name: '笔记.md', mimeType: 'text/markdown', buffer: Buffer.from('# 笔记\n内容') },
     ]);
-    await expect.poll(() => itemNames(page), { timeout: 15000 }).toEqual(expect.arrayContaining(['照片.jpg', '笔记.md']));
+    await expect
+      .poll(() => itemNames(page), { timeout: 15000 })
+      .toEqual(expect.arrayContaining(['照片.jpg', '笔记.md']));
     expect((await listNames(u.token)).sort()).toEqual(['新项目', '旧文件.txt', '照片.jpg', '笔记.md'].sort());
 
     await openMenu(page, '旧文件.txt', '删除');
@@ -275,7 +330,9 @@ describe('transfer list', () => {
     await page.waitForURL(/\/pages\/download\/index/);
     const done = page.locator('[data-testid=section-download-completed] [data-testid=download-card]');
     await expect.poll(() => done.count()).toBe(1);
-    expect(await page.locator('[data-testid=section-download-completed] .tl-section-title').innerText()).toBe('已完成 (1)');
+    expect(await page.locator('[data-testid=section-download-completed] .tl-section-title').innerText()).toBe(
+      '已完成 (1)',
+    );
     const [tab] = await Promise.all([context!.waitForEvent('page'), done.locator('.tl-card-main').click()]);
     expect(tab.url()).toMatch(/^blob:/);
     await tab.close();
@@ -287,7 +344,12 @@ describe('transfer list', () => {
     const cdp = await context!.newCDPSession(page);
     await cdp.send('Network.enable');
     const throttle = (downloadThroughput: number) =>
-      cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput, uploadThroughput: -1 });
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput,
+        uploadThroughput: -1,
+      });
     await throttle(200 * 1024);
     await page.locator('[data-testid=transfer-back]').click();
     await openMenu(page, '大文件.bin', '下载');
@@ -367,7 +429,10 @@ describe('search and preview', () => {
     const results = page.locator('[data-testid=search-result]');
     await expect.poll(() => results.count()).toBe(3);
     const shown = await results.evaluateAll((rows) =>
-      rows.map((r) => [r.querySelector('[data-testid=search-result-name]')?.textContent?.trim(), r.querySelector('.result-meta')?.textContent?.trim()]),
+      rows.map((r) => [
+        r.querySelector('[data-testid=search-result-name]')?.textContent?.trim(),
+        r.querySelector('.result-meta')?.textContent?.trim(),
+      ]),
     );
     expect(shown[0][0]).toBe('年度计划');
     expect(shown).toEqual(expect.arrayContaining([['二〇二四年度预算.xlsx', '5 B 📁 年度计划']]));
@@ -417,7 +482,11 @@ describe('search and preview', () => {
       const tail = el.querySelector('.fname-tail') as HTMLElement;
       const box = el.getBoundingClientRect();
       const end = tail.getBoundingClientRect();
-      return { headCut: head.scrollWidth > head.clientWidth, tail: tail.textContent, tailShown: end.right <= box.right + 0.5 };
+      return {
+        headCut: head.scrollWidth > head.clientWidth,
+        tail: tail.textContent,
+        tailShown: end.right <= box.right + 0.5,
+      };
     });
     expect(cut).toEqual({ headCut: true, tail: '版本.xlsx', tailShown: true });
     expect(await row.getByTestId('file-more').getAttribute('aria-label')).toBe(`更多操作：${long}`);
@@ -443,7 +512,11 @@ describe('search and preview', () => {
     const lines = await page.locator('[data-testid=search-result]').evaluate((el) =>
       [...el.querySelectorAll('.fname-head, .fname-tail, .result-meta')].map((part) => {
         const cs = getComputedStyle(part);
-        return { text: part.textContent, room: parseFloat(cs.lineHeight) / parseFloat(cs.fontSize) >= 1.2, clipped: part.scrollHeight > part.clientHeight };
+        return {
+          text: part.textContent,
+          room: parseFloat(cs.lineHeight) / parseFloat(cs.fontSize) >= 1.2,
+          clipped: part.scrollHeight > part.clientHeight,
+        };
       }),
     );
     for (const line of lines) expect(line, JSON.stringify(line)).toMatchObject({ room: true, clipped: false });

@@ -48,11 +48,14 @@ async function profilePhone(user: User, storage: Record<string, unknown> = {}): 
 }
 
 /** The visible copy of an element (Ionic keeps left pages in the DOM, hidden). */
-const visible = (page: Page, testId: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
+const visible = (page: Page, testId: string) =>
+  page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
 
 /** Waits until toasts, loading indicators and dialog transitions are gone, then takes the screenshot. */
 async function shot(page: Page, name: string, keepToasts = false): Promise<void> {
-  const overlays = keepToasts ? 'ion-loading, .dialog-leave-active, .dialog-enter-active' : 'ion-loading, ion-toast, .dialog-leave-active, .dialog-enter-active';
+  const overlays = keepToasts
+    ? 'ion-loading, .dialog-leave-active, .dialog-enter-active'
+    : 'ion-loading, ion-toast, .dialog-leave-active, .dialog-enter-active';
   await expect.poll(() => page.locator(overlays).count(), { timeout: 6000 }).toBe(0);
   await page.waitForTimeout(650);
   await expectAccessible(page, name);
@@ -106,7 +109,9 @@ describe('profile and account security', () => {
     await expectToastOnTop(page, '验证码错误');
     const secret = (await setup.getByTestId('setup-secret').textContent())!.trim();
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
-    await setup.getByTestId('setup-qr').evaluate((img: any) => (img.complete ? null : new Promise((r) => (img.onload = r))));
+    await setup
+      .getByTestId('setup-qr')
+      .evaluate((img: any) => (img.complete ? null : new Promise((r) => (img.onload = r))));
     expect(await setup.getByTestId('setup-qr').evaluate((img: any) => img.naturalWidth)).toBeGreaterThan(100);
     // the QR code is drawn on the phone
     expect(await setup.getByTestId('setup-qr').getAttribute('src')).toMatch(/^data:image\/svg\+xml;/);
@@ -141,7 +146,11 @@ describe('profile and account security', () => {
     await page.getByTestId('recovery-dialog').waitFor({ state: 'detached' });
     // nothing of the app stays hidden from screen readers once the dialogs and loading indicators are gone
     await expect
-      .poll(() => page.locator('[aria-hidden="true"]:is(ion-app, ion-router-outlet, ion-tabs, .ion-page:not(.ion-page-hidden))').count())
+      .poll(() =>
+        page
+          .locator('[aria-hidden="true"]:is(ion-app, ion-router-outlet, ion-tabs, .ion-page:not(.ion-page-hidden))')
+          .count(),
+      )
       .toBe(0);
   });
 
@@ -176,9 +185,13 @@ describe('profile and account security', () => {
     await shot(page, 'profile-tokens-list');
 
     await visible(page, 'token-item').getByText('删除').click();
-    await expect.poll(() => page.locator('ion-alert').textContent()).toContain('确定要删除令牌【备份脚本】吗？删除后无法恢复。');
+    await expect
+      .poll(() => page.locator('ion-alert').textContent())
+      .toContain('确定要删除令牌【备份脚本】吗？删除后无法恢复。');
     // the confirm button of a deletion is drawn in the danger colour, the cancel button is not
-    const colours = await page.locator('ion-alert button').evaluateAll((bs) => bs.map((b) => getComputedStyle(b).color));
+    const colours = await page
+      .locator('ion-alert button')
+      .evaluateAll((bs) => bs.map((b) => getComputedStyle(b).color));
     const danger = await page.evaluate(() => {
       const probe = document.body.appendChild(document.createElement('span'));
       probe.style.color = 'var(--app-danger)';
@@ -191,7 +204,7 @@ describe('profile and account security', () => {
     await confirmAlert(page);
     await expectToast(page, '删除成功');
     await visible(page, 'tokens-empty').waitFor();
-    expect((await record(value))).toBeNull();
+    expect(await record(value)).toBeNull();
   });
 
   it('changes nickname, phone and theme on the account screen', async () => {
@@ -201,6 +214,12 @@ describe('profile and account security', () => {
     const nick = visible(page, 'field-nick');
     await expect.poll(() => nick.inputValue()).toBe('旧名');
     await shot(page, 'profile-account');
+    // the appearance comes right after the account's own fields, above "其他" and its red 注销账号
+    expect(await page.locator('.acc-page:has([data-testid=field-nick]) .acc-section-title').allTextContents()).toEqual([
+      '账户设置',
+      '外观',
+      '其他',
+    ]);
 
     await nick.fill('新名字');
     await nick.blur();

@@ -59,6 +59,42 @@ describe('registration, terms and password recovery', () => {
     await page.getByText('立即注册').click();
     await visible(page, 'reg-email').waitFor();
     await shot(page, 'register-empty');
+    // the register button, disabled until the box is ticked, is grey in both palettes
+    for (const dark of [false, true]) {
+      const chroma = await visible(page, 'reg-submit').evaluate((button, d) => {
+        document.documentElement.classList.toggle('ion-palette-dark', d);
+        const [r, g, b] = (getComputedStyle(button).backgroundColor.match(/\d+/g) ?? []).map(Number);
+        return (Math.max(r, g, b) - Math.min(r, g, b)) / 255;
+      }, dark);
+      expect(chroma, dark ? 'dark' : 'light').toBeLessThan(0.05);
+    }
+    await page.evaluate(() => document.documentElement.classList.remove('ion-palette-dark'));
+
+    // each wrong field says so under itself, all at once, without a toast
+    await visible(page, 'reg-agree').click();
+    await visible(page, 'reg-email').fill('a@b');
+    await visible(page, 'reg-password').fill('12345');
+    await visible(page, 'reg-confirm').fill('12346');
+    await visible(page, 'reg-submit').click();
+    const errors = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          ['reg-email', 'reg-name', 'reg-password', 'reg-confirm'].map(async (id) => {
+            const e = visible(page, `${id}-error`);
+            return [id, (await e.count()) ? await e.textContent() : null];
+          }),
+        ),
+      );
+    expect(await errors()).toEqual({
+      'reg-email': '请输入正确的邮箱地址',
+      'reg-name': '请输入昵称',
+      'reg-password': '密码长度必须在6-16位之间',
+      'reg-confirm': '两次输入的密码不一致',
+    });
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await visible(page, 'reg-email').getAttribute('aria-describedby')).toBe('reg-email-error');
+    await shot(page, 'register-errors');
+    await visible(page, 'reg-agree').click();
 
     const email = `r${Date.now().toString(36)}@ostrel.cn`;
     await visible(page, 'reg-email').fill(email);
@@ -66,6 +102,8 @@ describe('registration, terms and password recovery', () => {
     await visible(page, 'reg-password').fill('abc12345');
     await visible(page, 'reg-confirm').fill('abc12345');
     expect(await visible(page, 'reg-submit').isDisabled()).toBe(true);
+    // an edited field's error goes
+    expect(await errors()).toEqual({ 'reg-email': null, 'reg-name': null, 'reg-password': null, 'reg-confirm': null });
 
     await visible(page, 'reg-terms').click();
     const content = page.getByTestId('text-modal-content');

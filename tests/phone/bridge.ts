@@ -29,6 +29,7 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { BASE_METHODS, appAndroidPlugins, appIosPlugins, packagePlugin, type NativeMethod } from '../../build/native-plugins';
 import { FakeDevice, type DeviceOptions } from './device';
+import { pluginJs } from './plugin-js';
 
 /** A rejection from the native side: arrives in JavaScript as a Capacitor exception. */
 export class NativeError extends Error {
@@ -204,6 +205,7 @@ export class FakePhone {
       this.setGlobal('prompt', () => 'false');
     }
     (0, eval)(bridgeScript(this.platform));
+    (0, eval)(pluginJs(headers));
     // app modules imported from here on see the phone's Capacitor
     vi.resetModules();
   }

@@ -3,7 +3,7 @@
  * actions, and the photo gallery for a tapped image. Shared by the file
  * browser and the team files screen.
  */
-import { computed, ref } from 'vue';
+import { computed, onScopeDispose, ref, watch } from 'vue';
 import { platform } from '@/platform';
 import type { FileRecord } from '@/core/files';
 import { batchActions, batchDelete, batchDownload, batchZip, moveItemsOf, type BatchHost, type BatchKey } from './batch';
@@ -23,6 +23,12 @@ export function useListModes(o: ListModesOptions) {
   const selection = useSelection();
   const gallery = useGallery(o.toRecord);
   const busy = ref(false);
+
+  // the selection bar takes the tab bar's place while selecting
+  watch(selection.active, (on) => (on ? platform.toolkit.hideTabBar() : platform.toolkit.showTabBar()));
+  onScopeDispose(() => {
+    if (selection.active.value) platform.toolkit.showTabBar();
+  });
 
   const actions = computed(() => batchActions(o.canEdit()));
   const allSelected = computed(() => selection.allOf(o.entries()));

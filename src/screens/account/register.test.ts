@@ -38,6 +38,28 @@ describe('registration form check', () => {
 });
 
 describe('registration', () => {
+  it('shows what is wrong under each field at once, without a toast, and an edited field loses its error', async () => {
+    await memoryPlatform();
+    const r = useRegister({ captchaAppId: 'app' });
+    Object.assign(r.state.registerForm, {
+      email: 'a@b',
+      name: '六个字昵称啊',
+      password: 'abc123',
+      password_confirmation: '',
+    });
+    r.state.agreedToTerms = true;
+    await r.handleRegister();
+    expect(r.state.fieldErrors).toEqual({
+      email: '请输入正确的邮箱地址',
+      name: '昵称不能超过5个字符',
+      password_confirmation: '请确认密码',
+    });
+    expect(r.state).toMatchObject({ showCaptcha: false, isLoading: false });
+    expect(await toastTitles()).toEqual([]);
+    r.clearFieldError('email');
+    expect(Object.keys(r.state.fieldErrors)).toEqual(['name', 'password_confirmation']);
+  });
+
   it('after the captcha registers, then goes back 1500 ms after "注册成功", signed out', async () => {
     const p = await memoryPlatform();
     const r = useRegister({ captchaAppId: 'app' });
@@ -90,12 +112,12 @@ describe('registration', () => {
     expect(await toastTitles()).toEqual([]);
   });
 
-  it('a failed form check shows its toast and sends nothing', async () => {
+  it('a failed form check sends nothing and says why under the agreement', async () => {
     const r = useRegister({ captchaAppId: 'app' });
     Object.assign(r.state.registerForm, good);
     await r.handleRegister();
     expect(r.state.showCaptcha).toBe(false);
-    expect(await toastTitles()).toEqual(['请先同意用户协议和隐私政策']);
+    expect(r.state.fieldErrors).toEqual({ agree: '请先同意用户协议和隐私政策' });
   });
 });
 

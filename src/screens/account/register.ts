@@ -23,18 +23,32 @@ export interface RegisterForm {
 
 const length = (text: string) => [...text].length;
 
+/** The fields of the registration form that can be wrong, in the order they are shown. */
+export const REGISTER_FIELDS = ['email', 'name', 'password', 'password_confirmation', 'agree'] as const;
+export type RegisterField = (typeof REGISTER_FIELDS)[number];
+export type RegisterErrors = Partial<Record<RegisterField, string>>;
+
+/** Each field's first failing check, shown under that field. */
+export function registerFieldErrors(f: RegisterForm, agreedToTerms: boolean): RegisterErrors {
+  const errors: RegisterErrors = {};
+  const email = f.email.trim();
+  if (email === '') errors.email = '请输入邮箱地址';
+  else if (!isValidEmail(email)) errors.email = '请输入正确的邮箱地址';
+  if (f.name.trim() === '') errors.name = '请输入昵称';
+  else if (length(f.name) > NICK_MAX) errors.name = '昵称不能超过5个字符';
+  if (f.password.trim() === '') errors.password = '请输入密码';
+  else if (length(f.password) < PASSWORD_MIN || length(f.password) > PASSWORD_MAX)
+    errors.password = '密码长度必须在6-16位之间';
+  if (f.password_confirmation.trim() === '') errors.password_confirmation = '请确认密码';
+  else if (f.password !== f.password_confirmation) errors.password_confirmation = '两次输入的密码不一致';
+  if (!agreedToTerms) errors.agree = '请先同意用户协议和隐私政策';
+  return errors;
+}
+
 /** The first failing check of the registration form, or null. */
 export function checkRegisterForm(f: RegisterForm, agreedToTerms: boolean): string | null {
-  const email = f.email.trim();
-  if (email === '') return '请输入邮箱地址';
-  if (!isValidEmail(email)) return '请输入正确的邮箱地址';
-  if (f.name.trim() === '') return '请输入昵称';
-  if (length(f.name) > NICK_MAX) return '昵称不能超过5个字符';
-  if (f.password.trim() === '') return '请输入密码';
-  if (length(f.password) < PASSWORD_MIN || length(f.password) > PASSWORD_MAX) return '密码长度必须在6-16位之间';
-  if (f.password_confirmation.trim() === '') return '请确认密码';
-  if (f.password !== f.password_confirmation) return '两次输入的密码不一致';
-  if (!agreedToTerms) return '请先同意用户协议和隐私政策';
+  const errors = registerFieldErrors(f, agreedToTerms);
+  for (const field of REGISTER_FIELDS) if (errors[field]) return errors[field];
   return null;
 }
 
@@ -54,13 +68,23 @@ export function useRegister(options: { captchaAppId?: string } = {}) {
     showTerms: false,
     showPrivacy: false,
     submitting: false,
+    /** what is wrong with each field, shown under it until the field is edited */
+    fieldErrors: {} as RegisterErrors,
   });
 
   async function handleRegister(): Promise<void> {
-    const problem = checkRegisterForm(state.registerForm, state.agreedToTerms);
-    if (problem) return toastPlain(problem);
+    state.fieldErrors = registerFieldErrors(state.registerForm, state.agreedToTerms);
+    if (Object.keys(state.fieldErrors).length > 0) return;
     state.isLoading = true;
     await gate.pass();
+  }
+
+  /** An edited field's error goes until the next check. */
+  function clearFieldError(field: RegisterField): void {
+    if (!state.fieldErrors[field]) return;
+    const rest = { ...state.fieldErrors };
+    delete rest[field];
+    state.fieldErrors = rest;
   }
 
   async function send(): Promise<void> {
@@ -95,5 +119,5 @@ export function useRegister(options: { captchaAppId?: string } = {}) {
 
   const goBack = () => platform.toolkit.navigateBack();
 
-  return { state, handleRegister, onCaptchaSuccess, onCaptchaClose, goBack };
+  return { state, handleRegister, clearFieldError, onCaptchaSuccess, onCaptchaClose, goBack };
 }
