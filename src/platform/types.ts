@@ -110,6 +110,8 @@ export interface HttpRequest {
   body?: Uint8Array | Blob;
   /** milliseconds, 60000 by default */
   timeout?: number;
+  /** ends the request at once when aborted (it fails with "请求已取消") */
+  signal?: AbortSignal;
   /**
    * Hears the bytes of `body` sent so far while the request is on its way
    * (not necessarily at the end), where the client can tell.
@@ -265,10 +267,23 @@ export interface DownloadOptions {
   tempPath?: string;
   /**
    * Bytes of `tempPath` already downloaded. The rest is asked for with a Range
-   * request; the reply is appended only when the server answers 206 with a
-   * Content-Range that starts there, otherwise the file starts over.
+   * request carrying `ifRange`; the reply is appended only when the server
+   * answers 206 with a Content-Range that starts there and has the file's
+   * total, otherwise the file starts over. Without `ifRange` it always starts
+   * over: bytes of an earlier reply are continued only while the server says
+   * the file is still the same.
    */
   resumeFrom?: number;
+  /** the validator (strong ETag, else Last-Modified) of the reply the kept bytes came from */
+  ifRange?: string;
+  /** the whole file's size as the reply the kept bytes came from announced it: a 206 with another total is refused */
+  totalSize?: number;
+  /**
+   * Called once the reply whose body is written has come: its validator (null
+   * when it has none, or when its body is encoded, whose ranges cannot be
+   * continued) and the whole file's size as it announced it (or null).
+   */
+  onReply?: (reply: { validator: string | null; total: number | null; resumed: boolean }) => void;
 }
 
 export interface DownloadResult {
@@ -510,6 +525,14 @@ export interface Device {
    * with another error when the installer cannot be started.
    */
   installPackage(path: string): Promise<void>;
+  /**
+   * The end of an installation that Android interrupted by ending the app (it
+   * may, while the user is in the "install unknown apps" setting): once the app
+   * has started again, the listener hears it once: "installed" when the
+   * installer was reached after all, "refused" when installing was not
+   * allowed, "failed" otherwise. Returns the unsubscribe.
+   */
+  onResumedInstall(listener: (outcome: 'installed' | 'refused' | 'failed') => void): () => void;
   /**
    * Calls the listener with every address of the app's own scheme ("Kestan://…")
    * that opens the app, the one it was started with included; returns the unsubscribe.
