@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import { useDownloadStore } from './download-store';
+import { useUploadStore } from './upload-store';
 import { downloadFile, getDownloadUrl, restartDownload } from './download';
 import { previewFile, removeItems } from './preview';
 
@@ -37,6 +38,7 @@ export function installTransferTestHooks(): void {
     previewFile,
     removeItems,
     store: () => useDownloadStore(),
+    uploads: () => useUploadStore(),
     platform,
     listDir,
     sha256,

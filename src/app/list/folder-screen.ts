@@ -16,7 +16,16 @@ import { useDownloadStore } from '@/transfer/download-store';
 import { previewFile } from '@/transfer/preview';
 import { useUploadStore } from '@/transfer/upload-store';
 import { isFolder, type FileEntry } from './entry-view';
-import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type SortChoice, type ViewMode } from './list-prefs';
+import { useFolderUploads } from './folder-uploads';
+import {
+  loadListPrefs,
+  pickSort,
+  sameSort,
+  saveListPrefs,
+  type ListPrefs,
+  type SortChoice,
+  type ViewMode,
+} from './list-prefs';
 import { usePagedList } from './paged-list';
 
 export { REACH_BOTTOM_DEBOUNCE_MS } from './paged-list';
@@ -38,6 +47,8 @@ export type ListFoot = 'loading' | 'more' | 'all' | 'empty' | 'waiting' | null;
 export interface FolderListing {
   /** the title before any folder is shown */
   title: string;
+  /** the folders are team folders: their uploads are team uploads */
+  team?: boolean;
   entries(): readonly FileEntry[];
   /** a first-page load is running */
   isLoading(): boolean;
@@ -77,10 +88,17 @@ export function useFolderScreen(listing: FolderListing) {
   });
   const totalActiveCount = computed(() => (downloads.activeCount ?? 0) + (uploads.activeCount ?? 0));
   const transferBadge = computed(() => badgeText(totalActiveCount.value));
+  // the uploads into the folder shown, above its entries
+  const { rows: uploadRows } = useFolderUploads({
+    folderId: () => listing.folderId(),
+    team: listing.team === true,
+    entries: () => listing.entries(),
+  });
   const listFoot = computed<ListFoot>(() => {
     const empty = listing.entries().length === 0;
     if (listing.isLoading()) return empty ? 'waiting' : 'loading';
-    if (empty) return 'empty';
+    // a folder that is only receiving its first files is not "暂无文件"
+    if (empty) return uploadRows.value.length > 0 ? null : 'empty';
     return hasNextPage.value ? 'more' : 'all';
   });
 
@@ -170,7 +188,11 @@ export function useFolderScreen(listing: FolderListing) {
    * A tap on an item (`more` false) or on its more button (`more` true):
    * folders open, files ask to be previewed, the more button opens the menu.
    */
-  async function handleItemClick(entry: FileEntry, more: boolean, showItemMenu: (e: FileEntry) => unknown): Promise<void> {
+  async function handleItemClick(
+    entry: FileEntry,
+    more: boolean,
+    showItemMenu: (e: FileEntry) => unknown,
+  ): Promise<void> {
     if (more) {
       await showItemMenu(entry);
       return;
@@ -190,6 +212,7 @@ export function useFolderScreen(listing: FolderListing) {
     hasNextPage,
     totalActiveCount,
     transferBadge,
+    uploadRows,
     listFoot,
     isLoadingMore,
     loadMore,
