@@ -35,6 +35,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { FakePhone, bridgeScript, type PluginFactory, type PluginHeader } from '../tests/phone/bridge';
+import { pluginJs } from '../tests/phone/plugin-js';
 import type { DeviceOptions } from '../tests/phone/device';
 import { STANDARD_PLUGINS } from '../tests/phone/phone';
 import { fakeCapacitorHttp, type CapacitorHttpFake } from '../tests/phone/plugins/capacitor-http';
@@ -64,28 +65,6 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain',
 };
-
-/** JSExport.getPluginJS (Android) / JSExport.exportJS (iOS): every plugin's object and header, before the app runs. */
-function pluginJs(headers: PluginHeader[]): string {
-  const lines = headers.map((h) => {
-    const id = JSON.stringify(h.name);
-    const methods = h.methods
-      .filter((m) => m.name !== 'addListener' && m.name !== 'removeListener')
-      .map((m) => {
-        const name = JSON.stringify(m.name);
-        if (m.rtype === 'promise')
-          return `t[${name}] = function(_options) { return w.Capacitor.nativePromise(${id}, ${name}, _options); };`;
-        if (m.rtype === 'callback')
-          return `t[${name}] = function(_options, _callback) { return w.Capacitor.nativeCallback(${id}, ${name}, _options, _callback); };`;
-        return `t[${name}] = function(_options) { return w.Capacitor.nativeCallback(${id}, ${name}, _options); };`;
-      });
-    return `(function(w) { var a = (w.Capacitor = w.Capacitor || {}); var p = (a.Plugins = a.Plugins || {}); var t = (p[${id}] = {});
-t.addListener = function(eventName, callback) { return w.Capacitor.addListener(${id}, eventName, callback); };
-${methods.join('\n')}
-})(window);`;
-  });
-  return `${lines.join('\n')}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`;
-}
 
 /** What the native side puts into the page before the app's own scripts. */
 function injectedJs(platform: 'android' | 'ios', headers: PluginHeader[]): string {

@@ -9,7 +9,6 @@ import type { Shell, ShellOptions } from './phone-shell';
 import { testApi } from './account-helpers';
 import { expectAccessible } from './axe';
 import {
-  failsBecause,
   fileItem,
   newUser,
   openFilesTab,
@@ -131,10 +130,9 @@ describe('the update offer on the Android shell', () => {
     update_url: `${site}/health`,
   };
 
-  // waits for the app to read "appRestoredResult"
-  it.fails(
+  it(
     'install refused in the setting, then allowed after the system ended the app meanwhile',
-    failsBecause(/nobody took appRestoredResult/, async () => {
+    async () => {
       const user = await newUser();
       const { s, page } = await launchSignedIn({ platform: 'android', release }, user);
       const dialog = page.getByTestId('update-modal');
@@ -171,12 +169,10 @@ describe('the update offer on the Android shell', () => {
         .toBe(true);
       await again.waitForTimeout(500);
       expect(await again.locator('ion-toast', { hasText: '安装失败' }).count()).toBe(0);
-    }),
+    },
   );
 });
 
-/** Until the app colours the status bar, the Android bar keeps the theme's grey in the day. */
-const BAR_UNCOLOURED: Record<string, boolean> = { 'android-light': true };
 
 describe.each(['android', 'ios'] as const)('light and dark on the %s shell', (platform) => {
   for (const scheme of ['light', 'dark'] as const) {
@@ -216,7 +212,6 @@ describe.each(['android', 'ios'] as const)('light and dark on the %s shell', (pl
       await expectAccessible(page, `phone-${platform}-home-${scheme}`, { onlyCurrent: true });
     };
     const title = `${scheme}: the status bar takes the colour of the screen under it, with icons that show on it`;
-    if (BAR_UNCOLOURED[`${platform}-${scheme}`]) it.fails(title, failsBecause(/status bar colour/, journey));
-    else it(title, journey);
+    it(title, journey);
   }
 });

@@ -135,7 +135,7 @@ describe('teams', () => {
     await ownerPage.getByTestId('tab-1').click();
     await browserItem(ownerPage, '市场部资料').waitFor();
     await browserItem(ownerPage, '市场部资料').getByTestId('file-more').click();
-    expect(await sheetLabels(ownerPage)).toEqual(['打包下载', '分享', '移动', '重命名', '转为团队文件夹', '删除']);
+    expect(await sheetLabels(ownerPage)).toEqual(['打包下载', '分享', '移动', '重命名', '转为团队文件夹', '离线可用', '删除']);
     await pickSheet(ownerPage, '转为团队文件夹');
     const dialog = ownerPage.getByTestId('team-folder-modal');
     // the dialog's toasts are drawn above it
@@ -201,10 +201,10 @@ describe('teams', () => {
     expect(await visible(memberPage, 'team-create').count()).toBe(0);
     await shot(memberPage, 'teams-files-view');
     await teamItem(memberPage, '宣传图').getByTestId('file-more').click();
-    expect(await sheetLabels(memberPage)).toEqual(['打包下载']);
+    expect(await sheetLabels(memberPage)).toEqual(['打包下载', '离线可用']);
     await pickSheet(memberPage, '取消');
     await teamItem(memberPage, '季度计划.txt').getByTestId('file-more').click();
-    expect(await sheetLabels(memberPage)).toEqual(['下载']);
+    expect(await sheetLabels(memberPage)).toEqual(['下载', '离线可用']);
     await pickSheet(memberPage, '下载');
     await expect
       .poll(async () => ((await readStorage(memberPage, 'downloadTasks')) as any[] | undefined)?.[0]?.status, {
@@ -247,7 +247,7 @@ describe('teams', () => {
     await expect.poll(() => teamNames(memberPage)).toContain('会议记录');
 
     await teamItem(memberPage, '活动方案.md').getByTestId('file-more').click();
-    expect(await sheetLabels(memberPage)).toEqual(['下载', '重命名', '移动', '删除']);
+    expect(await sheetLabels(memberPage)).toEqual(['下载', '重命名', '移动', '离线可用', '删除']);
     await pickSheet(memberPage, '重命名');
     const rename = memberPage.getByTestId('rename-modal');
     await rename.locator('#rename-input').fill('五月活动方案');
@@ -278,7 +278,7 @@ describe('teams', () => {
     // the owner dissolves the team from the file browser's menu
     await ownerPage.getByTestId('tab-1').click();
     await browserItem(ownerPage, '市场部资料').getByTestId('file-more').click();
-    expect(await sheetLabels(ownerPage)).toEqual(['打包下载', '分享', '移动', '重命名', '解散团队文件夹', '删除']);
+    expect(await sheetLabels(ownerPage)).toEqual(['打包下载', '分享', '移动', '重命名', '解散团队文件夹', '离线可用', '删除']);
     await pickSheet(ownerPage, '解散团队文件夹');
     await confirmAlert(ownerPage);
     await toast(ownerPage, '解散成功');

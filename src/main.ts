@@ -27,6 +27,7 @@ import { drawStoredTheme } from './core/theme';
 import { loadAppLock } from './core/app-lock';
 import { startTransfers } from './transfer/startup';
 import { listenForAppLinks, resumeAppLink } from './transfer/app-link';
+import { listenForResumedInstall } from './screens/account/update';
 import { listenForSharedItems, showSharedItems } from './screens/files/shared-inbox';
 
 async function start(): Promise<void> {
@@ -62,6 +63,8 @@ async function start(): Promise<void> {
   app.mount('#app');
   // "Kestan://downLoad?id=…" downloads that file, once signed in
   listenForAppLinks();
+  // an update installation that Android interrupted by ending the app
+  listenForResumedInstall();
   router.afterEach(() => void resumeAppLink());
 
   document.addEventListener('visibilitychange', () => (document.hidden ? onHide() : onShow()));

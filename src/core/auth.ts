@@ -4,6 +4,7 @@ import { AppConfig } from './config';
 import { logger, setSecretSource } from './logger';
 import { markOffline, markOnline, setRevalidation } from './connectivity';
 import { badgeText } from './pages';
+import { forgetSignedInAccount } from './offline/storage';
 import { useUserStore } from './store/user';
 import { decodeReply, decodeUserRecord } from './replies';
 import type { UserRecord } from './types';
@@ -121,6 +122,8 @@ function clearStoreSignIn(): void {
 }
 
 function clearLocalSignIn(): void {
+  // the sign-in is over: so are its offline copies
+  void forgetSignedInAccount();
   removeToken();
   removeUserInfo();
   clearStoreSignIn();
@@ -233,6 +236,7 @@ export function handleUnauthorized(sentToken: string): void {
   }
   if (signedOut) return;
   signedOut = true;
+  void forgetSignedInAccount();
   platform.storage.remove(TOKEN);
   platform.storage.remove(USER_INFO);
   platform.storage.remove(OAUTH_COOKIES);

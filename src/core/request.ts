@@ -16,12 +16,20 @@ export const NOT_SIGNED_IN = '未登录，请重新登录';
  */
 export class RequestError extends Error {
   readonly unauthorized: boolean;
+  /** the service gave no usable answer (no reply at all, or an HTTP status other than 200) */
+  readonly unreachable: boolean;
 
-  constructor(message: string, options: { unauthorized?: boolean } = {}) {
+  constructor(message: string, options: { unauthorized?: boolean; unreachable?: boolean } = {}) {
     super(message);
     this.name = 'RequestError';
     this.unauthorized = options.unauthorized ?? false;
+    this.unreachable = options.unreachable ?? false;
   }
+}
+
+/** True for the failure of a request the service gave no usable answer to (offline, a proxy's error page). */
+export function isUnreachable(err: unknown): boolean {
+  return err instanceof RequestError && err.unreachable;
 }
 
 /** True for the failure of a request that was answered with code 401 (the sign-out is under way). */
@@ -51,11 +59,11 @@ export async function requestWithToken<T = unknown>(req: HttpRequest): Promise<H
     res = await platform.http.request({ ...req, headers });
   } catch {
     // no reply at all: no network, time-out, refused connection
-    throw new RequestError(NETWORK_FAILED);
+    throw new RequestError(NETWORK_FAILED, { unreachable: true });
   }
   const reply = decodeReply<T>(withoutBidiControls(res.data));
   if (reply) noteServiceAnswered();
-  if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED);
+  if (res.statusCode !== 200) throw new RequestError(NETWORK_FAILED, { unreachable: !reply });
   if (reply && reply.code === 401) {
     handleUnauthorized(signIn);
     throw new RequestError(reply.msg || NOT_SIGNED_IN, { unauthorized: true });

@@ -1,6 +1,8 @@
 import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 const DEFAULT_TIMEOUT = 60000;
+/** the failure of a request whose signal was aborted */
+export const REQUEST_CANCELLED = '请求已取消';
 
 export function headerValue(headers: Record<string, string>, name: string): string | undefined {
   const lower = name.toLowerCase();
@@ -80,9 +82,26 @@ function xhrRequest<T>(
   body: BodyInit,
   timeout: number,
   onUploadProgress: (sentBytes: number) => void,
+  signal?: AbortSignal,
 ): Promise<HttpResponse<T>> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new TransportError(REQUEST_CANCELLED));
+      return;
+    }
     const xhr = new XMLHttpRequest();
+    // the time limit and the cancel are kept here too: the phone's XHR (native HTTP) keeps neither
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      xhr.abort();
+    }, timeout);
+    const cancel = () => xhr.abort();
+    signal?.addEventListener('abort', cancel, { once: true });
+    xhr.onloadend = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
+    };
     xhr.open(method, url);
     xhr.timeout = timeout;
     xhr.withCredentials = false;
@@ -104,7 +123,7 @@ function xhrRequest<T>(
     };
     xhr.ontimeout = () => reject(new TransportError('请求超时'));
     xhr.onerror = () => reject(new TransportError(''));
-    xhr.onabort = () => reject(new TransportError('请求已取消'));
+    xhr.onabort = () => reject(new TransportError(timedOut ? '请求超时' : REQUEST_CANCELLED));
     xhr.send(body as XMLHttpRequestBodyInit);
   });
 }
@@ -128,20 +147,37 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
       const timeout = req.timeout ?? DEFAULT_TIMEOUT;
       // fetch cannot tell how much of a body has gone out: a body whose progress is asked for goes by XHR
       if (req.onUploadProgress && body !== undefined && typeof XMLHttpRequest === 'function') {
-        return xhrRequest<T>(url, method, headers, body, timeout, req.onUploadProgress);
+        return xhrRequest<T>(url, method, headers, body, timeout, req.onUploadProgress, req.signal);
       }
       const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeout);
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeout);
+      const cancel = () => controller.abort();
+      if (req.signal?.aborted) controller.abort();
+      else req.signal?.addEventListener('abort', cancel, { once: true });
+      // On the phone, fetch is Capacitor's native HTTP, which for POST and PUT ignores the
+      // signal and sets no time limit: the request ends here when the signal fires, whatever
+      // the fetch still does
+      const stopped = new Promise<never>((_, reject) => {
+        const stop = () => reject(new Error('aborted'));
+        if (controller.signal.aborted) stop();
+        else controller.signal.addEventListener('abort', stop, { once: true });
+      });
+      stopped.catch(() => undefined);
       let res: Response;
       let text: string;
       try {
-        res = await fetchImpl(url, { method, headers, body, signal: controller.signal, credentials: 'omit' });
-        text = await res.text();
+        res = await Promise.race([fetchImpl(url, { method, headers, body, signal: controller.signal, credentials: 'omit' }), stopped]);
+        text = await Promise.race([res.text(), stopped]);
       } catch (err) {
-        const aborted = controller.signal.aborted;
-        throw new TransportError(aborted ? '请求超时' : err instanceof Error ? err.message : String(err));
+        if (controller.signal.aborted) throw new TransportError(timedOut ? '请求超时' : REQUEST_CANCELLED);
+        throw new TransportError(err instanceof Error ? err.message : String(err));
       } finally {
         clearTimeout(timer);
+        req.signal?.removeEventListener('abort', cancel);
       }
       return withHeadersOf(res.headers, { statusCode: res.status, data: parsedBody(text) as T });
     },

@@ -110,6 +110,8 @@ export interface HttpRequest {
   body?: Uint8Array | Blob;
   /** milliseconds, 60000 by default */
   timeout?: number;
+  /** ends the request at once when aborted (it fails with "请求已取消") */
+  signal?: AbortSignal;
   /**
    * Hears the bytes of `body` sent so far while the request is on its way
    * (not necessarily at the end), where the client can tell.
@@ -510,6 +512,14 @@ export interface Device {
    * with another error when the installer cannot be started.
    */
   installPackage(path: string): Promise<void>;
+  /**
+   * The end of an installation that Android interrupted by ending the app (it
+   * may, while the user is in the "install unknown apps" setting): once the app
+   * has started again, the listener hears it once: "installed" when the
+   * installer was reached after all, "refused" when installing was not
+   * allowed, "failed" otherwise. Returns the unsubscribe.
+   */
+  onResumedInstall(listener: (outcome: 'installed' | 'refused' | 'failed') => void): () => void;
   /**
    * Calls the listener with every address of the app's own scheme ("Kestan://…")
    * that opens the app, the one it was started with included; returns the unsubscribe.

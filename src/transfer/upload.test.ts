@@ -217,6 +217,37 @@ describe('uploadFileToServer', () => {
     expect(toolkit.toasts.filter((t) => t.title !== '任务已取消')).toEqual([]);
   });
 
+  it('ends a chunk that the network holds when the task is cancelled, without waiting for its time limit', async () => {
+    const user = await signedInUser();
+    const { toolkit } = await memoryPlatform();
+    await testApi('upload-server', { user_id: user.id, chunk_size: 1000 });
+    const file = await localFile('a.bin', testBytes(3000, 5));
+    const store = useUploadStore();
+    const seen = watchRequests();
+    // the second chunk never gets an answer: only the request's signal ends it
+    const http = platform.http;
+    const passOn = http.request.bind(http);
+    let putCount = 0;
+    http.request = async <T>(req: HttpRequest): Promise<HttpResponse<T>> => {
+      if (req.method === 'PUT' && ++putCount === 2) {
+        seen.push({ req });
+        return new Promise<HttpResponse<T>>((_, reject) => {
+          setTimeout(() => void store.cancelUploadTask(store.tasks[0]!.id), 50);
+          req.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        });
+      }
+      return passOn<T>(req);
+    };
+
+    const started = Date.now();
+    await expect(uploadFileToServer(file)).resolves.toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(3000);
+    await expect.poll(() => store.tasks).toEqual([]);
+    expect(sentTo(seen)).toEqual(['POST /browse/getuploadtoken', 'POST /file/token', 'PUT chunk', 'PUT chunk', 'POST /file/canceltoken']);
+    expect(await testApi('upload-record', { user_id: user.id })).toMatchObject({ completions: 0, cancellations: 1 });
+    expect(toolkit.toasts.filter((t) => t.title !== '任务已取消')).toEqual([]);
+  }, 8000);
+
   it('stops after a cancel made while a chunk the server accepts is in flight: no further chunk, no completion', async () => {
     const user = await signedInUser();
     await testApi('upload-server', { user_id: user.id, chunk_size: 1000 });

@@ -231,6 +231,8 @@ export async function saveToDocuments(tempPath: string, name: string): Promise<s
     let safe = name.replace(/[\\/\u0000-\u001f\u007f]/g, '_').trim();
     if (safe === '' || safe === '.' || safe === '..') safe = 'file';
     const target = `${dir}/${safe}`;
+    // a fresh installation has no documents folder yet, and a copy makes no folders
+    await platform.fs.mkdirp(dir);
     await platform.fs.copy(tempPath, target);
     logger.log('复制成功：', target);
     return target;
@@ -638,6 +640,9 @@ export async function uploadFileToServer(
             }
           } else {
             const chunk = await chunks!.take(i);
+            // a cancel ends the chunk on its way, not only before the next one
+            const stop = new AbortController();
+            const unwatch = store.$subscribe(() => aborted() && stop.abort(), { flush: 'sync' });
             try {
               res = await plainRequest({
                 url: plan.urls[i]!,
@@ -645,12 +650,20 @@ export async function uploadFileToServer(
                 headers: { 'Content-Type': 'application/octet-stream' },
                 body: chunk.body,
                 onUploadProgress: onProgress,
+                signal: stop.signal,
               });
             } catch (err) {
+              if (aborted()) {
+                store.clearAbortFlag(taskId);
+                keepResumePoint(null, taskId);
+                platform.toolkit.showToast({ title: CANCELLED_TEXT, icon: 'none' });
+                return;
+              }
               logger.error(`分片${i + 1}上传异常:`, err);
               const reason = shownText(err instanceof TransportError ? err.message : message(err), '网络连接失败');
               throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);
             } finally {
+              unwatch();
               chunk.release();
             }
           }

@@ -59,10 +59,10 @@ describe('item menu', () => {
     const f = await file(user, 'a.txt');
     const d = await folder(user, 'D');
     const { host } = await browserHost();
-    expect(labels(FILE_MENU, f, host)).toEqual(['下载', '分享', '直链', '移动', '重命名', '删除']);
-    expect(labels(FOLDER_MENU, d, host)).toEqual(['打包下载', '分享', '移动', '重命名', '转为团队文件夹', '删除']);
+    expect(labels(FILE_MENU, f, host)).toEqual(['下载', '分享', '直链', '移动', '重命名', '离线可用', '删除']);
+    expect(labels(FOLDER_MENU, d, host)).toEqual(['打包下载', '分享', '移动', '重命名', '转为团队文件夹', '离线可用', '删除']);
     const shared: FileEntry = { data: { ...f.data, relationships: { shared: { data: { id: 9, type: 'shares', attributes: {} } } } } };
-    expect(labels(FILE_MENU, shared, host)).toEqual(['下载', '编辑分享', '直链', '移动', '重命名', '删除']);
+    expect(labels(FILE_MENU, shared, host)).toEqual(['下载', '编辑分享', '直链', '移动', '重命名', '离线可用', '删除']);
   });
 
   it('acts on the stored entry with the tapped id, but reads the share mark from the tapped one', async () => {
@@ -86,7 +86,7 @@ describe('item menu', () => {
     const tk = (await memoryPlatform()).toolkit;
     tk.sheetAnswers.push(0);
     await showItemMenu(useFilesStore().entries[0], host);
-    expect(tk.sheets[0].itemList).toEqual(['下载', '分享', '直链', '移动', '重命名', '删除']);
+    expect(tk.sheets[0].itemList).toEqual(['下载', '分享', '直链', '移动', '重命名', '离线可用', '删除']);
     // the menu names the file it acts on
     expect(tk.sheets[0].title).toBe('notes.txt');
     const downloads = useDownloadStore();

@@ -41,6 +41,8 @@ export function watchRequests(hook?: (req: HttpRequest) => Promise<void> | void)
     const entry: SeenRequest = { req };
     seen.push(entry);
     const pending = real<T>(req);
+    // the hook may end the request (a cancel): its failure is taken below
+    pending.catch(() => undefined);
     await hook?.(req);
     const res = await pending;
     entry.res = res;

@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -31,6 +31,11 @@ function activity(manifest: string, name: string): string {
   return end < 0 ? '' : manifest.slice(start, end + '</activity>'.length);
 }
 
+/** The first URL scheme of each URL type, in order. */
+function urlSchemes(plist: string): string[] {
+  return [...plist.matchAll(/<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>([^<]*)<\/string>/g)].map((m) => m[1]!);
+}
+
 /** The <array> of strings under a top-level plist key. */
 function plistStrings(plist: string, key: string): string[] {
   const m = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist);
@@ -53,6 +58,32 @@ describe('Android vendor entries', () => {
     const a = activity(manifest, name);
     expect(a, `${name} missing`).not.toBe('');
     for (const p of parts) expect(a).toContain(p);
+  });
+
+  it('the QQ SDK comes from a repository that still serves it, or from its download in app/libs', () => {
+    const block = /exclusiveContent\s*\{([\s\S]*?)filter\s*\{\s*includeGroup 'com\.tencent\.tauth'\s*\}/.exec(gradle)?.[1] ?? '';
+    expect(block).not.toBe('');
+    // JCenter has been read-only since 2021 and fails new resolutions
+    expect(block).not.toContain('jcenter');
+    expect(gradle).toMatch(/def qqSdkRepo = System\.getenv\('OSTREL_QQ_SDK_REPO'\) \?: 'https:\/\/[^']+'/);
+    expect(gradle).not.toMatch(/jcenter\(\)|jcenter\.bintray/);
+    // the jar of Tencent's download, where present, takes the place of the Maven coordinates
+    expect(gradle).toMatch(/if \(qqSdkJar\.isEmpty\(\)\) implementation "com\.tencent\.tauth:qqopensdk:/);
+    expect(read('android/app/.gitignore')).toContain('libs/open_sdk*.jar');
+  });
+
+  it('QQ reads a shared image through the FileProvider authority it is given, from the folder its SDK names', () => {
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    expect(paths).toMatch(/<external-files-path name="opensdk_external" path="Images\/tmp" \/>/);
+    // the provider exposes no root of the file system
+    expect(paths).not.toMatch(/<root-path\b/);
+    const social = read('android/app/src/main/java/com/ostrel/cloud/social/OstrelSocialPlugin.java');
+    expect(social).toMatch(/getMethod\("createInstance", String\.class, android\.content\.Context\.class, String\.class\)\s*\.invoke\(null, appId, context, fileProviderAuthority\(\)\)/);
+    expect(social).toContain('return getContext().getPackageName() + ".fileprovider";');
+    expect(manifest).toMatch(/android:authorities="\$\{applicationId\}\.fileprovider"/);
+    // the image handed to QQ is the copy in Images/tmp
+    expect(social).toMatch(/image = qqShareCopy\(image\);[\s\S]*SHARE_TO_QQ_IMAGE_LOCAL_URL, image\.getAbsolutePath\(\)/);
+    expect(social).toMatch(/new File\(base, "Images\/tmp"\)/);
   });
 
   it('the entry activities sit in the app package, where WeChat looks for them', () => {
@@ -89,18 +120,8 @@ describe('Android vendor entries', () => {
 describe('iOS vendor entries', () => {
   const plist = read('ios/App/App/Info.plist');
 
-  it('URL types for WeChat, QQ sign-in and sharing, and Alipay come from build settings', () => {
-    const schemes = [...plist.matchAll(/<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>([^<]*)<\/string>/g)].map(
-      (m) => m[1],
-    );
-    expect(schemes).toEqual(
-      expect.arrayContaining([
-        '$(OSTREL_WEIXIN_APP_ID)',
-        'tencent$(OSTREL_QQ_APP_ID)',
-        '$(OSTREL_QQ_SHARE_SCHEME)',
-        'ostrelalipay',
-      ]),
-    );
+  it('URL types: the app’s own and Alipay’s in Info.plist, WeChat’s and QQ’s only from the settings script', () => {
+    expect(urlSchemes(plist)).toEqual(['Kestan', 'ostrelalipay']);
     expect(read('ios/App/App/Social/OstrelPaymentPlugin.swift')).toContain('static let alipayScheme = "ostrelalipay"');
   });
 
@@ -122,13 +143,16 @@ describe('iOS vendor entries', () => {
   });
 
   it('universal links, entitlements and the bridging header are set for the whole project', () => {
-    expect(read('ios/App/App/App.entitlements')).toContain('<string>applinks:$(OSTREL_UNIVERSAL_LINK_HOST)</string>');
+    // no associated domain without a host (the settings script writes the one with it)
+    expect(read('ios/App/App/App.entitlements')).not.toContain('<string>applinks:');
     const xcconfig = read('ios/App/Vendor.xcconfig');
     expect(xcconfig).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements');
+    expect(xcconfig).toContain('OSTREL_INFOPLIST_FILE = App/Info.plist');
     expect(xcconfig).toContain('SWIFT_OBJC_BRIDGING_HEADER = App/App-Bridging-Header.h');
     expect(xcconfig).toContain('#include? "Vendor.local.xcconfig"');
     const pbx = read('ios/App/App.xcodeproj/project.pbxproj');
     expect(pbx.match(/baseConfigurationReference = \w+ \/\* Vendor\.xcconfig \*\//g)).toHaveLength(2);
+    expect(pbx.match(/INFOPLIST_FILE = "\$\(OSTREL_INFOPLIST_FILE\)";/g)).toHaveLength(2);
   });
 
   it('the SDKs come as pods', () => {
@@ -136,6 +160,27 @@ describe('iOS vendor entries', () => {
     expect(podfile).toMatch(/pod 'WechatOpenSDK-XCFramework'/);
     expect(podfile).toMatch(/pod 'AlipaySDK-iOS'/);
     expect(podfile).toMatch(/pod 'TencentOpenAPI', :podspec => 'Vendor\/TencentOpenAPI.podspec'/);
+  });
+
+  it('without the QQ SDK address `pod install` leaves QQ out, and the Swift builds without it', () => {
+    // the pod (whose spec refuses to load without its download address) only when the address is given
+    expect(read('ios/App/Podfile')).toMatch(
+      /if ENV\['TENCENT_OPENAPI_SDK_URL'\]\.to_s\.empty\?\n[^\n]*Pod::UI\.warn[^\n]*\n\s*else\n\s*pod 'TencentOpenAPI'[^\n]*\n\s*end/,
+    );
+    expect(read('ios/App/Vendor/TencentOpenAPI.podspec')).toMatch(/user_target_xcconfig\s*=\s*\{\s*'SWIFT_ACTIVE_COMPILATION_CONDITIONS'\s*=>\s*'\$\(inherited\) OSTREL_QQ_SDK'/);
+    expect(read('ios/App/App/App-Bridging-Header.h')).toMatch(/#if __has_include\(<TencentOpenAPI\/TencentOAuth\.h>\)\n(#import <TencentOpenAPI\/\w+\.h>\n)+#endif/);
+    // every use of the QQ SDK's names sits where OSTREL_QQ_SDK is set
+    const sdk = /\b(TencentOAuth|TencentSessionDelegate|QQApi\w*|SendMessageToQQReq|QQBaseReq|QQBaseResp|APIResponse|EQQAPISENDSUCESS)\b/;
+    for (const file of filesUnder('ios/App/App', '.swift')) {
+      const open: boolean[] = [];
+      read(file).split('\n').forEach((line, i) => {
+        const t = line.trim();
+        if (/^#if\b/.test(t)) open.push(t === '#if OSTREL_QQ_SDK');
+        else if (t === '#else') open.push(!open.pop() && false);
+        else if (t === '#endif') open.pop();
+        else if (sdk.test(line.replace(/\/\/.*$/, ''))) expect(open.includes(true), `${file}:${i + 1} uses the QQ SDK outside #if OSTREL_QQ_SDK`).toBe(true);
+      });
+    }
   });
 });
 
@@ -156,24 +201,56 @@ describe('no app id written into native code', () => {
 });
 
 describe('scripts/ios-vendor-settings.mjs', () => {
-  it('writes the iOS settings from the env files, with QQ’s share scheme in hex', () => {
+  /** Runs the script on a copy of the iOS project with these env settings; answers what it wrote. */
+  function runWith(envText: string) {
     const dir = mkdtempSync(path.join(tmpdir(), 'vendor-'));
     try {
-      writeFileSync(
-        path.join(dir, '.env.production'),
-        'VITE_WEIXIN_APP_ID=wx0123456789abcdef\nVITE_QQ_APP_ID=1105602574\nVITE_WEIXIN_UNIVERSAL_LINK=https://app.ostrel.test/wx/\n',
-      );
-      const out = execFileSync('node', [path.join(ROOT, 'scripts/ios-vendor-settings.mjs'), 'production', dir], {
-        encoding: 'utf8',
-      });
-      expect(out).toContain('Vendor.local.xcconfig');
-      const written = readFileSync(path.join(dir, 'ios/App/Vendor.local.xcconfig'), 'utf8');
-      expect(written).toContain('OSTREL_WEIXIN_APP_ID = wx0123456789abcdef');
-      expect(written).toContain('OSTREL_QQ_APP_ID = 1105602574');
-      expect(written).toContain('OSTREL_QQ_SHARE_SCHEME = QQ41E6280E');
-      expect(written).toContain('OSTREL_UNIVERSAL_LINK_HOST = app.ostrel.test');
+      mkdirSync(path.join(dir, 'ios/App/App'), { recursive: true });
+      copyFileSync(path.join(ROOT, 'ios/App/App/Info.plist'), path.join(dir, 'ios/App/App/Info.plist'));
+      writeFileSync(path.join(dir, '.env.production'), envText);
+      const run = spawnSync('node', [path.join(ROOT, 'scripts/ios-vendor-settings.mjs'), 'production', dir], { encoding: 'utf8' });
+      const at = (p: string) => (existsSync(path.join(dir, p)) ? readFileSync(path.join(dir, p), 'utf8') : null);
+      return {
+        status: run.status,
+        stderr: run.stderr,
+        xcconfig: at('ios/App/Vendor.local.xcconfig') ?? '',
+        info: at('ios/App/App/Info.local.plist'),
+        entitlements: at('ios/App/App/App.local.entitlements'),
+      };
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  }
+
+  it('writes the URL types and the associated domain from the env files, with QQ’s share scheme in hex', () => {
+    const w = runWith('VITE_WEIXIN_APP_ID=wx0123456789abcdef\nVITE_QQ_APP_ID=1105602574\nVITE_WEIXIN_UNIVERSAL_LINK=https://app.ostrel.test/wx/\n');
+    expect(w.status).toBe(0);
+    expect(w.xcconfig).toContain('OSTREL_WEIXIN_APP_ID = wx0123456789abcdef');
+    expect(w.xcconfig).toContain('OSTREL_QQ_APP_ID = 1105602574');
+    expect(w.xcconfig).toContain('OSTREL_QQ_SHARE_SCHEME = QQ41E6280E');
+    expect(w.xcconfig).toContain('OSTREL_INFOPLIST_FILE = App/Info.local.plist');
+    expect(w.xcconfig).toContain('CODE_SIGN_ENTITLEMENTS = App/App.local.entitlements');
+    expect(urlSchemes(w.info ?? '')).toEqual(['wx0123456789abcdef', 'tencent1105602574', 'QQ41E6280E', 'Kestan', 'ostrelalipay']);
+    expect(plistStrings(w.info ?? '', 'LSApplicationQueriesSchemes')).toEqual(plistStrings(read('ios/App/App/Info.plist'), 'LSApplicationQueriesSchemes'));
+    expect(w.entitlements).toContain('<string>applinks:app.ostrel.test</string>');
+  });
+
+  it.each([
+    ['no settings at all', ''],
+    ['malformed ones', 'VITE_WEIXIN_APP_ID=wx123\nVITE_QQ_APP_ID=abc\nVITE_WEIXIN_UNIVERSAL_LINK=http://app.ostrel.test/wx\n'],
+  ])('writes no empty URL scheme and no bare "applinks:" from %s, and says why', (_what, envText) => {
+    const w = runWith(envText);
+    expect(w.status).toBe(1);
+    expect(w.stderr).toMatch(/VITE_WEIXIN_APP_ID[\s\S]*VITE_QQ_APP_ID[\s\S]*VITE_WEIXIN_UNIVERSAL_LINK/);
+    expect(w.info).toBeNull();
+    expect(w.entitlements).toBeNull();
+    expect(w.xcconfig).toContain('OSTREL_INFOPLIST_FILE = App/Info.plist');
+    expect(w.xcconfig).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements');
+    expect(w.xcconfig).not.toMatch(/wx123|abc|http:/);
+  });
+
+  it('keeps the generated files out of git', () => {
+    const ignored = read('ios/.gitignore');
+    for (const f of ['Vendor.local.xcconfig', 'App/App/Info.local.plist', 'App/App/App.local.entitlements']) expect(ignored).toContain(f);
   });
 });

@@ -58,3 +58,35 @@ describe('installing the update', () => {
     expect(phone.device.started.map((s) => s.action)).toEqual(['android.intent.action.VIEW']);
   });
 });
+
+describe('after Android ended the app while the user was in the "install unknown apps" setting', () => {
+  // Capacitor finishes the saved call natively after the restart (KestanFiles.onInstallSettings)
+  // and hands its answer to App's "appRestoredResult", kept until a listener comes
+  it.each([
+    ['allowed: the installer is already up', { success: true, data: { started: true } }, []],
+    ['not allowed', { success: false, error: { message: '未允许安装未知应用', code: 'INSTALL_NOT_ALLOWED' } }, ['请允许本应用安装未知应用后，再点击立即升级']],
+    ['the installer could not start', { success: false, error: { message: '安装失败: x', code: 'INSTALL_FAILED' } }, ['安装失败']],
+  ])('%s', async (_what, result, toasts) => {
+    phone.reset(34);
+    phone.notify('App', 'appRestoredResult', { pluginId: 'KestanFiles', methodName: 'installPackage', ...result }, true);
+    const { platform, load } = await phonePlatform(phone);
+    const { listenForResumedInstall } = await load<typeof import('@/screens/account/update')>('@/screens/account/update');
+    const stop = listenForResumedInstall();
+    await expect.poll(() => phone.calls.some((c) => c.method === 'addListener' && c.options.eventName === 'appRestoredResult')).toBe(true);
+    await expect.poll(() => platform.toolkit.toasts.length).toBe(toasts.length);
+    await new Promise((r) => setTimeout(r, 50));
+    stop();
+    expect(platform.toolkit.toasts.map((t) => t.title)).toEqual(toasts);
+  });
+
+  it('another plugin\'s restored answer is not taken for the update', async () => {
+    phone.reset(34);
+    phone.notify('App', 'appRestoredResult', { pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'User cancelled photos app' } }, true);
+    const { platform, load } = await phonePlatform(phone);
+    const { listenForResumedInstall } = await load<typeof import('@/screens/account/update')>('@/screens/account/update');
+    const stop = listenForResumedInstall();
+    await new Promise((r) => setTimeout(r, 50));
+    stop();
+    expect(platform.toolkit.toasts).toEqual([]);
+  });
+});

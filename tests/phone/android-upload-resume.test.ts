@@ -47,7 +47,8 @@ async function interruptedThenRestarted(between: (uploadToken: string, signIn: s
   let sentChunks = 0;
   transfer.sendRange = (o) => (++sentChunks >= 2 ? new Promise(() => undefined) : send(o));
   void uploadFileToServer({ name: 'long.mp4', path: '_doc/long.mp4', size: bytes.length, type: 'video/mp4' }, '');
-  await expect.poll(() => sentChunks).toBe(2);
+  // the digest of 25 MiB and the first chunk come first: slow on a loaded machine
+  await expect.poll(() => sentChunks, { timeout: 20000 }).toBe(2);
   const kept = Object.fromEntries(KEPT.map((k) => [k, first.platform.storage.get(k)]));
   const uploadToken = Object.values(kept.uploadResume as Record<string, { uploadToken: string }>)[0]!.uploadToken;
   await between(uploadToken, user.token);

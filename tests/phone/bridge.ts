@@ -29,6 +29,7 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { BASE_METHODS, appAndroidPlugins, appIosPlugins, packagePlugin, type NativeMethod } from '../../build/native-plugins';
 import { FakeDevice, type DeviceOptions } from './device';
+import { pluginJs } from './plugin-js';
 
 /** A rejection from the native side: arrives in JavaScript as a Capacitor exception. */
 export class NativeError extends Error {
@@ -116,8 +117,11 @@ export class FakePhone {
   private savedGlobals = new Map<string, PropertyDescriptor | undefined>();
   private consoleMethods: Record<string, PropertyDescriptor | undefined> = {};
 
+  private readonly nativeHttp: boolean;
+
   constructor(options: DeviceOptions) {
     this.device = new FakeDevice(options);
+    this.nativeHttp = options.nativeHttp === true;
   }
 
   get platform(): 'android' | 'ios' {
@@ -195,15 +199,20 @@ export class FakePhone {
     // what the native side injects before the bridge script (JSExport.getGlobalJS / getPluginJS)
     this.setGlobal('Capacitor', { DEBUG: false, isLoggingEnabled: false, Plugins: {}, PluginHeaders: headers });
     this.setGlobal('WEBVIEW_SERVER_URL', this.device.serverUrl);
+    // the bridge script replaces these when native HTTP is on; they come back at stop()
+    for (const name of ['fetch', 'XMLHttpRequest']) this.setGlobal(name, (globalThis as Record<string, unknown>)[name]);
     if (this.platform === 'android') {
       this.setGlobal('androidBridge', { postMessage: (json: string) => this.receive(JSON.parse(json)) });
+      if (this.nativeHttp) this.setGlobal('CapacitorHttpAndroidInterface', { isEnabled: () => true });
     } else {
       // WKScriptMessage bodies are plain data: functions and undefined fields do not survive
       this.setGlobal('webkit', { messageHandlers: { bridge: { postMessage: (msg: BridgeCall) => this.receive(JSON.parse(JSON.stringify(msg))) } } });
-      // the bridge asks synchronously whether native HTTP is on; the fake phone leaves fetch unpatched
-      this.setGlobal('prompt', () => 'false');
+      // the bridge asks synchronously whether native HTTP is on
+      const nativeHttp = this.nativeHttp;
+      this.setGlobal('prompt', (payload: string) => String(nativeHttp && JSON.parse(payload).type === 'CapacitorHttp'));
     }
     (0, eval)(bridgeScript(this.platform));
+    (0, eval)(pluginJs(headers));
     // app modules imported from here on see the phone's Capacitor
     vi.resetModules();
   }

@@ -16,6 +16,12 @@ export interface DeviceOptions {
   platform: 'android' | 'ios';
   /** Android SDK level (34 by default) */
   sdk?: number;
+  /**
+   * CapacitorHttp on, as capacitor.config.ts sets it: the bridge script then
+   * replaces fetch and XMLHttpRequest (POST and PUT go to the CapacitorHttp
+   * plugin, which needs a fake); off by default, fetch stays Node's
+   */
+  nativeHttp?: boolean;
 }
 
 export const APP_ID = 'com.ostrel.cloud';
@@ -96,6 +102,9 @@ export class FakeDevice {
   answerPermission: (permission: string) => boolean = () => true;
   /** permissions the app asked the user for, in order */
   readonly asked: string[] = [];
+
+  /** false while the phone has no network: its native requests fail to connect */
+  networkUp = true;
 
   /** Android's "install unknown apps" switch for this app */
   installAllowed = false;
@@ -193,8 +202,10 @@ export class FakeDevice {
    * Android 10 with requestLegacyExternalStorage, shared storage is read with
    * READ_EXTERNAL_STORAGE; on Android 10 under scoped storage the app's view of
    * shared storage holds none of its files; from Android 11 on, file paths
-   * reach the app's own MediaStore entries again (and others' with the read
-   * permission, up to Android 12).
+   * reach the app's own MediaStore entries again, and others' with the read
+   * permission: READ_EXTERNAL_STORAGE up to Android 12, from 13 on
+   * READ_MEDIA_IMAGES or READ_MEDIA_VIDEO for photos and videos (nothing for
+   * other files).
    */
   mayReadFile(phonePath: string): boolean {
     if (this.platform !== 'android' || !this.isShared(phonePath)) return true;
@@ -204,7 +215,12 @@ export class FakeDevice {
     const p = path.posix.normalize(phonePath.replace(/^file:\/\//, ''));
     const rel = path.posix.dirname(p).slice(ANDROID.external.length + 1) + '/';
     const own = this.mediaStore.some((e) => e.owned && e.relativePath === rel && e.displayName === path.posix.basename(p));
-    return own || (read && this.sdk <= 32);
+    if (own) return true;
+    if (this.sdk <= 32) return read;
+    // Android 13: per media kind; other files of other apps not at all
+    if (/\.(jpe?g|png|gif|webp|heic|bmp)$/i.test(p)) return this.granted.has('android.permission.READ_MEDIA_IMAGES');
+    if (/\.(mp4|mov|3gp|mkv|webm)$/i.test(p)) return this.granted.has('android.permission.READ_MEDIA_VIDEO');
+    return false;
   }
 
   declared(): Set<string> {

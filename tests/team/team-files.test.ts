@@ -36,10 +36,10 @@ describe('reading the permission', () => {
   });
 
   it.each([
-    [true, true, ['打包下载', '重命名', '移动', '删除']],
-    [true, false, ['下载', '重命名', '移动', '删除']],
-    [false, true, ['打包下载']],
-    [false, false, ['下载']],
+    [true, true, ['打包下载', '重命名', '移动', '离线可用', '删除']],
+    [true, false, ['下载', '重命名', '移动', '离线可用', '删除']],
+    [false, true, ['打包下载', '离线可用']],
+    [false, false, ['下载', '离线可用']],
   ])('menu with edit rights %s for a folder %s', (canEdit, isFolder, entries) => {
     expect(menuEntries(canEdit, isFolder)).toEqual(entries);
   });
@@ -56,7 +56,7 @@ describe('a "can-view" member', () => {
     const doc = t.entries.value.find((e) => e.data.type === 'file')!;
     p.toolkit.sheetAnswers.push(-1);
     await t.handleItemClick(doc, true);
-    expect(p.toolkit.sheets[0]?.itemList).toEqual(['下载']);
+    expect(p.toolkit.sheets[0]?.itemList).toEqual(['下载', '离线可用']);
     await t.uploadFile();
     expect(p.toolkit.toasts.at(-1)?.title).toBe('无编辑权限');
     expect(p.pickers.calls).toEqual([]);
@@ -90,7 +90,7 @@ describe('a "can-view" member', () => {
       t.entries.value.find((e) => e.data.id === sub)!,
       true,
     );
-    expect(p.toolkit.sheets[0]?.itemList).toEqual(['打包下载']);
+    expect(p.toolkit.sheets[0]?.itemList).toEqual(['打包下载', '离线可用']);
     expect(sent[0]).toMatchObject({ method: 'POST', data: { items: `${sub}|folder` } });
   });
 
@@ -132,7 +132,7 @@ describe('a "can-edit" member', () => {
   it('deletes after confirming, with the name quoted', async () => {
     const { t, doc } = await memberScreen('can-edit');
     const p = await memoryPlatform();
-    p.toolkit.sheetAnswers.push(3);
+    p.toolkit.sheetAnswers.push(4);
     await t.handleItemClick(
       t.entries.value.find((e) => e.data.id === doc)!,
       true,

@@ -36,10 +36,10 @@ describe('the team entry of the folder menu', () => {
     const p = await memoryPlatform();
     p.toolkit.sheetAnswers.push(4);
     await showItemMenu(entryNamed(b.files.entries, '周报'), host);
-    expect(p.toolkit.sheets[0]?.itemList).toEqual(['打包下载', '分享', '移动', '重命名', '转为团队文件夹', '删除']);
-    expect(p.toolkit.sheets[0]?.destructive).toEqual([5]);
+    expect(p.toolkit.sheets[0]?.itemList).toEqual(['打包下载', '分享', '移动', '重命名', '转为团队文件夹', '离线可用', '删除']);
+    expect(p.toolkit.sheets[0]?.destructive).toEqual([6]);
     expect(opened).toEqual([{ name: TEAM_FOLDER_DIALOG, record: { id: plain.data.id, name: '周报' } }]);
-    expect(FOLDER_MENU.length).toBe(6);
+    expect(FOLDER_MENU.length).toBe(7);
   });
 
   it('dissolves a team folder after confirming, and reloads the list where it shows as an ordinary folder', async () => {
@@ -52,7 +52,7 @@ describe('the team entry of the folder menu', () => {
     p.toolkit.sheetAnswers.push(4, 4);
     p.toolkit.modalAnswers.push({ confirm: false, cancel: true });
     await showItemMenu(entryNamed(b.files.entries, '项目组'), host);
-    expect(p.toolkit.sheets[0]?.itemList).toEqual(['打包下载', '分享', '移动', '重命名', '解散团队文件夹', '删除']);
+    expect(p.toolkit.sheets[0]?.itemList).toEqual(['打包下载', '分享', '移动', '重命名', '解散团队文件夹', '离线可用', '删除']);
     expect(p.toolkit.modals[0]).toMatchObject({ title: '确认解散', content: '确定要解散团队文件夹"项目组"吗？' });
     expect(p.toolkit.loadings).toEqual([]);
     await showItemMenu(entryNamed(b.files.entries, '项目组'), host);

@@ -5,5 +5,8 @@
 #import "WXApi.h"
 #endif
 #import <AlipaySDK/AlipaySDK.h>
+// only where the QQ Open SDK was installed (see the Podfile)
+#if __has_include(<TencentOpenAPI/TencentOAuth.h>)
 #import <TencentOpenAPI/TencentOAuth.h>
 #import <TencentOpenAPI/QQApiInterface.h>
+#endif

@@ -4,6 +4,7 @@
 # against its SHA-256, so no vendor binary is kept in this repository:
 #   TENCENT_OPENAPI_SDK_URL=https://…/TencentOpenApi_iOS_3.5.17.zip \
 #   TENCENT_OPENAPI_SDK_SHA256=<sha-256 of that file> pod install
+# The Podfile leaves this pod out when no address is given.
 Pod::Spec.new do |s|
   s.name         = 'TencentOpenAPI'
   s.version      = '3.5.17'
@@ -18,4 +19,6 @@ Pod::Spec.new do |s|
   s.vendored_frameworks = '**/TencentOpenAPI.{xcframework,framework}'
   s.frameworks   = 'Security', 'SystemConfiguration', 'CoreGraphics', 'CoreTelephony', 'WebKit'
   s.libraries    = 'iconv', 'sqlite3', 'c++', 'z'
+  # the app's Swift compiles its QQ code only with this pod (QQ.swift)
+  s.user_target_xcconfig = { 'SWIFT_ACTIVE_COMPILATION_CONDITIONS' => '$(inherited) OSTREL_QQ_SDK' }
 end

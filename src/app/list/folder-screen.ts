@@ -14,18 +14,12 @@ import type { Id, PageMeta } from '@/core/types';
 import { isolatedName } from '@/platform/bidi';
 import { useDownloadStore } from '@/transfer/download-store';
 import { previewFile } from '@/transfer/preview';
+import { keptFileOf, openKeptFile } from '@/core/offline/files';
 import { useUploadStore } from '@/transfer/upload-store';
 import { isFolder, type FileEntry } from './entry-view';
 import { useFolderUploads } from './folder-uploads';
-import {
-  loadListPrefs,
-  pickSort,
-  sameSort,
-  saveListPrefs,
-  type ListPrefs,
-  type SortChoice,
-  type ViewMode,
-} from './list-prefs';
+import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type SortChoice, type ViewMode } from './list-prefs';
+import type { OfflineShown } from './offline-listing';
 import { usePagedList } from './paged-list';
 
 export { REACH_BOTTOM_DEBOUNCE_MS } from './paged-list';
@@ -39,9 +33,11 @@ export interface FolderPair {
 
 /**
  * What shows under the list: "加载中..." below entries while a page loads, "下拉加载更多", "已加载全部",
- * a spinner alone while an empty list loads, or the empty state.
+ * a spinner alone while an empty list loads, or the empty state; offline, for a folder
+ * of which nothing is kept, "该文件夹暂无离线内容" instead of the empty state, and for one kept
+ * while it was empty, that it was.
  */
-export type ListFoot = 'loading' | 'more' | 'all' | 'empty' | 'waiting' | null;
+export type ListFoot = 'loading' | 'more' | 'all' | 'empty' | 'waiting' | 'unseen' | 'keptEmpty' | null;
 
 /** Where a folder screen's entries come from and how it moves between folders. */
 export interface FolderListing {
@@ -69,6 +65,8 @@ export interface FolderListing {
   toRecord(entry: FileEntry): FileRecord;
   /** the listing asks in this order from now on */
   applySort?(choice: SortChoice): void;
+  /** whether the entries shown are a copy kept from an earlier listing (offline) */
+  offline?(): OfflineShown;
 }
 
 export function useFolderScreen(listing: FolderListing) {
@@ -94,11 +92,15 @@ export function useFolderScreen(listing: FolderListing) {
     team: listing.team === true,
     entries: () => listing.entries(),
   });
+  const offlineShown = computed<OfflineShown>(() => listing.offline?.() ?? null);
   const listFoot = computed<ListFoot>(() => {
     const empty = listing.entries().length === 0;
     if (listing.isLoading()) return empty ? 'waiting' : 'loading';
-    // a folder that is only receiving its first files is not "暂无文件"
-    if (empty) return uploadRows.value.length > 0 ? null : 'empty';
+    if (empty) {
+      if (offlineShown.value) return offlineShown.value.kind === 'cached' ? 'keptEmpty' : 'unseen';
+      // a folder that is only receiving its first files is not "暂无文件"
+      return uploadRows.value.length > 0 ? null : 'empty';
+    }
     return hasNextPage.value ? 'more' : 'all';
   });
 
@@ -174,6 +176,8 @@ export function useFolderScreen(listing: FolderListing) {
   }
 
   async function confirmPreview(entry: FileEntry): Promise<void> {
+    // a file kept for offline use opens from its copy, with or without a network
+    if (keptFileOf(entry.data.id)?.state === 'ready' && (await openKeptFile(entry.data.id))) return;
     const record = listing.toRecord(entry);
     const answer = await platform.toolkit.showModal({
       title: '预览文件',
@@ -214,6 +218,7 @@ export function useFolderScreen(listing: FolderListing) {
     transferBadge,
     uploadRows,
     listFoot,
+    offlineShown,
     isLoadingMore,
     loadMore,
     onReachBottom,

@@ -10,6 +10,7 @@ import { platform } from '@/platform';
 import type { Id } from '@/core/types';
 import { useOverlayBack } from '../useOverlayBack';
 import { BACK_KEY_PRIORITY, type FolderScreen } from './folder-screen';
+import { setShowingKept } from './offline-listing';
 import type { FileEntry } from './entry-view';
 import type { ListModes } from './list-modes';
 
@@ -33,7 +34,7 @@ export interface FolderHeaderNames {
 }
 
 export interface FolderViewOptions {
-  screen: Pick<FolderScreen, 'chooseSort' | 'onBackKey'>;
+  screen: Pick<FolderScreen, 'chooseSort' | 'onBackKey' | 'offlineShown'>;
   modes: ListModes;
   /** the folder shown */
   folderId(): Id;
@@ -61,21 +62,32 @@ export function useFolderView(o: FolderViewOptions) {
     if (await o.screen.chooseSort()) await body.value?.scrollToTop();
   }
 
+  // while this page is on screen and shows a kept copy, the offline bar says it shows cached content
+  const owner = Symbol('folder-view');
+  const shown = ref(false);
+  watch(
+    () => shown.value && o.screen.offlineShown.value?.kind === 'cached',
+    (kept) => setShowingKept(owner, kept),
+  );
+
   let stopBackKey: (() => void) | null = null;
   function releaseBackKey(): void {
     stopBackKey?.();
     stopBackKey = null;
   }
   onIonViewDidEnter(() => {
+    shown.value = true;
     releaseBackKey();
     stopBackKey = platform.toolkit.onBackButton(() => o.closeOverlay() || o.screen.onBackKey(), BACK_KEY_PRIORITY);
   });
   onIonViewWillLeave(() => {
+    shown.value = false;
     releaseBackKey();
     o.onLeave?.();
     o.modes.selection.exit();
   });
   onBeforeUnmount(() => {
+    setShowingKept(owner, false);
     releaseBackKey();
     o.onUnload();
   });

@@ -6,7 +6,7 @@ import { toast } from '../common';
 import { AppConfig } from '../config';
 import { asFileEntry, type FileEntry, type FileResource } from '../files';
 import { logger } from '../logger';
-import { isUnauthorized, NETWORK_FAILED, RequestError, requestWithToken } from '../request';
+import { isUnauthorized, isUnreachable, NETWORK_FAILED, RequestError, requestWithToken } from '../request';
 import { decodeFolderListing } from '../replies';
 import type { Id, PageMeta, Resource, ServiceReply } from '../types';
 
@@ -41,6 +41,18 @@ export interface GetUserFilesOptions {
   page?: number;
   sort?: string;
   direction?: string;
+  /** no toast when the service gave no usable answer: the caller shows what it kept instead */
+  quietWhenUnreachable?: boolean;
+  /** hears each page the listing took in, with the entries of that page */
+  onPage?: (page: ListedPage) => void;
+}
+
+/** A page a listing took in. */
+export interface ListedPage {
+  page: number;
+  entries: readonly FileEntry[];
+  paginate: PageMeta | null;
+  folder: Resource | null;
 }
 
 export interface CreateFolderOptions {
@@ -217,7 +229,7 @@ export const useFilesStore = defineStore('files', {
         this.SET_LOADING(false);
         logger.error('获取文件列表失败:', err);
         // a code 401 has already told the user that the sign-in expired
-        if (!isUnauthorized(err)) toast(NETWORK_FAILED);
+        if (!isUnauthorized(err) && !(options.quietWhenUnreachable && isUnreachable(err))) toast(NETWORK_FAILED);
         throw err;
       }
 
@@ -247,6 +259,7 @@ export const useFilesStore = defineStore('files', {
       if (page === 1) this.SET_ENTRIES(shared);
       else this.APPEND_ENTRIES(shared);
       this.SET_LOADING(false);
+      options.onPage?.({ page, entries: shared, paginate: paginate ?? null, folder: this.currentFolder as Resource | null });
       return reply;
     },
 

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { platform } from '@/platform';
 import { logger } from '../logger';
+import { forgetOtherAccounts, forgetSignedInAccount, hexOf } from '../offline/storage';
 import { isThemeMode, THEME_KEY, type ThemeMode } from '../theme';
 import { decodeUserRecord } from '../replies';
 import type { UserRecord } from '../types';
@@ -49,6 +50,9 @@ export const useUserStore = defineStore('user', {
     SET_USER_INFO(record: UserRecord | EmptyRecord | null | undefined) {
       const next = record && typeof record === 'object' && !Array.isArray(record) ? record : {};
       this.userInfo = next;
+      const id = (next as { id?: unknown }).id;
+      // another account signing in: the offline copies of the one before go
+      if (typeof id === 'string' || typeof id === 'number') void forgetOtherAccounts(hexOf(String(id)));
       if (Object.keys(next).length > 0) platform.storage.set('userInfo', next);
       else platform.storage.remove('userInfo');
     },
@@ -61,6 +65,7 @@ export const useUserStore = defineStore('user', {
       this.isDarkMode = resolved === 'dark';
     },
     LOGOUT() {
+      void forgetSignedInAccount();
       this.token = '';
       this.userInfo = {};
       this.isLoggedIn = false;

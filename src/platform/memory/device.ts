@@ -15,11 +15,14 @@ export interface MemoryDevice extends Device {
   networkBack(): void;
   /** another app opens an address of the app's scheme */
   openUrl(url: string): void;
+  /** the answer of an installation that the system interrupted, after the restart */
+  resumeInstall(outcome: 'installed' | 'refused' | 'failed'): void;
 }
 
 export function createMemoryDevice(): MemoryDevice {
   const networkListeners = new Set<() => void>();
   const urlListeners = new Set<(url: string) => void>();
+  const installListeners = new Set<(outcome: 'installed' | 'refused' | 'failed') => void>();
   const d: MemoryDevice = {
     currentAppearance: 'light',
     nativeStyle: null,
@@ -50,6 +53,13 @@ export function createMemoryDevice(): MemoryDevice {
     onOpenUrl: (listener) => {
       urlListeners.add(listener);
       return () => urlListeners.delete(listener);
+    },
+    onResumedInstall: (listener) => {
+      installListeners.add(listener);
+      return () => installListeners.delete(listener);
+    },
+    resumeInstall: (outcome) => {
+      for (const l of [...installListeners]) l(outcome);
     },
     openUrl: (url) => {
       for (const l of [...urlListeners]) l(url);

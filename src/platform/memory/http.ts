@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
-import { buildBody, toQuery } from '../http-fetch';
+import { buildBody, REQUEST_CANCELLED, toQuery } from '../http-fetch';
 
 const DEFAULT_TIMEOUT = 60000;
 
@@ -83,6 +83,16 @@ export function createNodeHttp(): HttpClient {
           fail('请求超时');
         }, timeout);
         outgoing.on('error', (err) => fail(err.message));
+        const cancel = () => {
+          fail(REQUEST_CANCELLED);
+          outgoing.destroy();
+        };
+        if (req.signal?.aborted) {
+          cancel();
+          return;
+        }
+        req.signal?.addEventListener('abort', cancel, { once: true });
+        outgoing.on('close', () => req.signal?.removeEventListener('abort', cancel));
         outgoing.end(bytes);
       });
     },

@@ -11,6 +11,60 @@ function statusBarHeight(): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** "#rrggbb" of an opaque "rgb(…)"/"rgba(…)" or "#rgb"/"#rrggbb" colour, else null (transparent or unknown). */
+function hexOf(colour: string): string | null {
+  const text = colour.trim().toLowerCase();
+  if (/^#[0-9a-f]{6}$/.test(text)) return text;
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/.exec(text);
+  if (short) return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`;
+  const rgb = /^rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)(?:[\s,/]+([\d.]+%?))?\s*\)$/.exec(text);
+  if (!rgb) return null;
+  const alpha = rgb[4] === undefined ? 1 : rgb[4].endsWith('%') ? parseFloat(rgb[4]) / 100 : parseFloat(rgb[4]);
+  if (alpha < 1) return null;
+  return '#' + rgb.slice(1, 4).map((n) => Math.min(255, Number(n)).toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The colour drawn at the top of the screen, just under the status bar: the
+ * first opaque background from the element there up to the page (a toolbar
+ * paints its own in its shadow tree, so its --background counts).
+ */
+function screenTopColour(): string | null {
+  let node = (typeof document.elementFromPoint === 'function' ? document.elementFromPoint(window.innerWidth / 2, 1) : null) as HTMLElement | null;
+  while (node) {
+    const style = getComputedStyle(node);
+    const own = node.tagName === 'ION-TOOLBAR' ? hexOf(style.getPropertyValue('--background')) : null;
+    const found = own ?? hexOf(style.backgroundColor);
+    if (found) return found;
+    node = node.parentElement;
+  }
+  return hexOf(getComputedStyle(document.body).backgroundColor) ?? hexOf(getComputedStyle(document.documentElement).backgroundColor);
+}
+
+/** The page background of each palette (--ion-background-color of src/styles/app.css), when nothing is drawn yet. */
+const PAGE_COLOUR: Record<Appearance, string> = { light: '#f5f6f8', dark: '#000000' };
+
+let barStyle: Appearance = 'light';
+let barShown = '';
+
+/**
+ * Gives the status bar (above the web view: overlaysWebView off) the colour
+ * of the screen under it, as "#rrggbb", the one form both plugins parse (the
+ * iOS one never answers a colour it cannot read). Runs after each change of
+ * palette and of screen.
+ */
+export async function colourStatusBar(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  const colour = screenTopColour() ?? PAGE_COLOUR[barStyle];
+  if (colour === barShown) return;
+  barShown = colour;
+  try {
+    await StatusBar.setBackgroundColor({ color: colour });
+  } catch {
+    barShown = '';
+  }
+}
+
 export function createWebDevice(): Device {
   const native = Capacitor.isNativePlatform();
   return {
@@ -29,7 +83,8 @@ export function createWebDevice(): Device {
       document.documentElement.dataset.nativeStyle = style;
       if (!native) return;
       // Style.Dark is light text for dark backgrounds
-      await StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light });
+      barStyle = style;
+      await Promise.all([StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light }), colourStatusBar()]);
     },
     setScreenAppearance(style) {
       // the toolkit's dark palette and the app's own colour variables follow this class
@@ -66,6 +121,21 @@ export function createWebDevice(): Device {
         if (code === INSTALL_NOT_ALLOWED) throw new InstallRefusedError();
         throw new Error(message || '安装失败', { cause: err });
       }
+    },
+    onResumedInstall(listener) {
+      if (Capacitor.getPlatform() !== 'android') return () => undefined;
+      let stopped = false;
+      // the native side finished the call of the ended app (KestanFiles.onInstallSettings) and
+      // keeps its answer until a listener comes
+      const handle = App.addListener('appRestoredResult', (r) => {
+        if (stopped || r.pluginId !== 'KestanFiles' || r.methodName !== 'installPackage') return;
+        const code = (r.error as { code?: string } | undefined)?.code;
+        listener(r.success ? 'installed' : code === INSTALL_NOT_ALLOWED ? 'refused' : 'failed');
+      });
+      return () => {
+        stopped = true;
+        void handle.then((h) => h.remove()).catch(() => undefined);
+      };
     },
     onOpenUrl(listener) {
       if (!native) return () => undefined;

@@ -1,4 +1,6 @@
-import { registerPlugin } from '@capacitor/core';
+import { registerPlugin, type PermissionState } from '@capacitor/core';
+
+export type KestanPermission = 'publicStorage' | 'mediaImages' | 'mediaVideo';
 
 /**
  * The app's own native bridge for what @capacitor/filesystem does not reach
@@ -31,6 +33,11 @@ import { registerPlugin } from '@capacitor/core';
  *   without allowing it, it rejects with INSTALL_NOT_ALLOWED; other failures
  *   reject with INSTALL_FAILED.
  *
+ * - checkPermissions / requestPermissions (Capacitor's own): "mediaImages"
+ *   (READ_MEDIA_IMAGES) and "mediaVideo" (READ_MEDIA_VIDEO), which Android 13
+ *   and later ask for before the app reads another app's photo or video by its
+ *   path in shared storage; "publicStorage" as above.
+ *
  * Paths are absolute file-system paths or file:// addresses.
  */
 export interface KestanFilesPlugin {
@@ -43,6 +50,8 @@ export interface KestanFilesPlugin {
   scanFile(options: { path: string }): Promise<void>;
   copyContent(options: { from: string; to: string }): Promise<{ bytes: number; path: string }>;
   installPackage(options: { path: string }): Promise<{ started: boolean }>;
+  checkPermissions(): Promise<Record<KestanPermission, PermissionState>>;
+  requestPermissions(options?: { permissions: KestanPermission[] }): Promise<Record<KestanPermission, PermissionState>>;
 }
 
 export const KestanFiles = registerPlugin<KestanFilesPlugin>('KestanFiles');

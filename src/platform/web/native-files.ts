@@ -141,6 +141,24 @@ export function uriOf(path: string): Promise<string> {
   return paths().uriOf(path);
 }
 
+let sdkLevel: Promise<number> | null = null;
+
+/**
+ * From Android 13 on, another app's photo or video in shared storage is read by
+ * its path only with READ_MEDIA_IMAGES or READ_MEDIA_VIDEO: asked for here, when
+ * such a file is about to be read (earlier levels ask for READ_EXTERNAL_STORAGE
+ * in @capacitor/filesystem itself).
+ */
+async function mayReadMedia(path: string): Promise<void> {
+  const type = mimeTypeOf(nameOf(path));
+  const alias = type.startsWith('image/') ? 'mediaImages' : type.startsWith('video/') ? 'mediaVideo' : null;
+  if (!alias) return;
+  sdkLevel ??= KestanFiles.storageInfo().then((s) => s.sdkLevel, () => 0);
+  if ((await sdkLevel) < 33) return;
+  const { [alias]: state } = await KestanFiles.requestPermissions({ permissions: [alias] });
+  if (state !== 'granted') throw new Error(alias === 'mediaImages' ? '未获得读取照片的权限' : '未获得读取视频的权限');
+}
+
 export function createNativeFileSystem(): FileSystem {
   const android = Capacitor.getPlatform() === 'android';
   const ios = Capacitor.getPlatform() === 'ios';
@@ -271,6 +289,7 @@ export function createNativeFileSystem(): FileSystem {
       });
     },
     async copy(from, to) {
+      if (android && isSharedStorage(from)) await mayReadMedia(from);
       if (android && from.startsWith('content://')) {
         // a picked document or medium: copied natively from the content provider into the app's folder
         const target = plainPath(await uriOf(to));

@@ -11,6 +11,10 @@ import type {
   Toolkit,
 } from '../types';
 import { createPageStack, tabBadges, tabBar } from '../page-stack';
+import { colourStatusBar } from './device';
+
+/** a screen's transition is over by then (Ionic's page animations take up to 400 ms) */
+const STATUS_BAR_AFTER_MS = 450;
 
 let overlayCode: Promise<typeof import('./overlays')> | null = null;
 /** The overlays' code, loaded once: on the first overlay, or at the first touch or key (see below). */
@@ -152,6 +156,10 @@ export function createIonicToolkit(
     },
     true,
   );
+  // the status bar takes the colour of each screen's top, once its transition is over
+  router.afterEach((_to, _from, failure) => {
+    if (!failure && Capacitor.isNativePlatform()) setTimeout(() => void colourStatusBar(), STATUS_BAR_AFTER_MS);
+  });
   router.afterEach((to, _from, failure) => {
     if (failure) return;
     const query: Record<string, string> = {};

@@ -56,6 +56,24 @@ export async function checkAppUpdate(host: UpdateHost, hideTabBar?: () => void):
 /** What the user reads when the app may not install packages yet. */
 export const INSTALL_REFUSED_TEXT = '请允许本应用安装未知应用后，再点击立即升级';
 
+/**
+ * Android may end the app while the user is in the "install unknown apps"
+ * setting; the update's installation then finishes after the restart: the
+ * installer opens when it was allowed, and otherwise the user reads why not
+ * (the update is offered again by the check of the first screen).
+ */
+export function listenForResumedInstall(): () => void {
+  return platform.device.onResumedInstall((outcome) => {
+    if (outcome === 'installed') {
+      logger.log('安装程序已启动');
+      return;
+    }
+    logger.warn('恢复后的安装未完成:', outcome);
+    if (outcome === 'refused') platform.toolkit.showToast({ title: INSTALL_REFUSED_TEXT, icon: 'none', duration: 3000 });
+    else platform.toolkit.showToast({ title: '安装失败', icon: 'none' });
+  });
+}
+
 export type UpdateOutcome = 'installed' | 'download-failed' | 'install-refused' | 'install-failed';
 
 /**

@@ -1,12 +1,16 @@
-import { watch } from 'vue';
+import { ref, watch } from 'vue';
 import { takeNextFolder } from '@/core/app';
 import { checkAuthAndRedirect } from '@/core/auth';
 import { toFileRecord, type FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
-import { useFilesStore } from '@/core/store/files';
+import { useFilesStore, type ListedPage } from '@/core/store/files';
 import type { Resource } from '@/core/types';
 import { displayName, type FileEntry } from '@/app/list/entry-view';
 import { useFolderScreen } from '@/app/list/folder-screen';
+import { showKeptListing, type OfflineShown } from '@/app/list/offline-listing';
+import { keepListingPage } from '@/core/offline/listings';
+import { refreshKeptFiles } from '@/core/offline/files';
+import { isUnreachable } from '@/core/request';
 
 export const ROOT_ID = 'all';
 export const ROOT_NAME = '我的文件';
@@ -36,6 +40,8 @@ export function useFileBrowser() {
   let handOverTimer: ReturnType<typeof setTimeout> | null = null;
   /** a folder was handed over since the screen was created: the first load keeps it */
   let handedOver = false;
+  /** the entries shown are a copy kept from an earlier listing (no network) */
+  const offline = ref<OfflineShown>(null);
 
   const screen = useFolderScreen({
     title: ROOT_NAME,
@@ -60,8 +66,9 @@ export function useFileBrowser() {
     },
     loadFirstPage: () => loadFileList(),
     async loadNextPage() {
+      const folderId = files.currentFolderId;
       try {
-        await files.getUserFiles({ folderId: files.currentFolderId, page: files.paginate.currentPage + 1 });
+        await files.getUserFiles({ folderId, page: files.paginate.currentPage + 1, onPage: (p) => keep(folderId, p) });
       } catch (err) {
         logger.warn('加载更多失败:', err);
       }
@@ -69,6 +76,7 @@ export function useFileBrowser() {
     toRecord: convertToFileFormat,
     // a reply still on its way for the old order is dropped by the store
     applySort: (choice) => files.SET_SORT(choice),
+    offline: () => offline.value,
   });
   const { folderPathStack, title: currentFolderNameCache } = screen;
 
@@ -81,14 +89,42 @@ export function useFileBrowser() {
     },
   );
 
+  /** A page the service listed: shown live from now on, and kept for offline use. */
+  function keep(folderId: FileEntry['data']['id'], p: ListedPage): void {
+    offline.value = null;
+    void keepListingPage('own', folderId, p);
+    refreshKeptFiles(p.entries, 'own', (e) => convertToFileFormat(e).size ?? 0);
+  }
+
   async function loadFileList(page = 1): Promise<void> {
     const folderId = files.currentFolderId;
     try {
-      await files.getUserFiles({ folderId, page });
+      await files.getUserFiles({ folderId, page, quietWhenUnreachable: page === 1, onPage: (p) => keep(folderId, p) });
       if (page === 1 && folderId === ROOT_ID && files.currentFolderId === ROOT_ID) folderPathStack.value = [];
     } catch (err) {
       logger.warn('加载文件列表失败:', err);
+      if (page === 1 && isUnreachable(err)) await showKept(folderId);
     }
+  }
+
+  /** No answer from the service: the folder as it was last listed, or word that nothing of it is kept. */
+  async function showKept(folderId: FileEntry['data']['id']): Promise<void> {
+    const shown = await showKeptListing({
+      scope: 'own',
+      folderId,
+      stillShown: () => String(files.currentFolderId) === String(folderId) && !files.isLoading,
+      apply(kept) {
+        files.SET_ENTRIES(kept.entries);
+        files.SET_PAGINATE(kept.paginate);
+        if (kept.folder) files.SET_CURRENT_FOLDER(kept.folder);
+        else if (String(folderId) === ROOT_ID) files.SET_CURRENT_FOLDER({ id: ROOT_ID, type: 'folder', attributes: { name: ROOT_NAME } });
+      },
+      clear() {
+        files.SET_ENTRIES([]);
+        files.SET_PAGINATE({ ...files.paginate, currentPage: 1, lastPage: 1, total: 0 });
+      },
+    });
+    if (shown !== undefined) offline.value = shown;
   }
 
   /** Once, when the screen is created. */
@@ -163,6 +199,7 @@ export function useFileBrowser() {
     onUnload,
     resetToRoot,
     displayName,
+    offline,
   };
 }
 

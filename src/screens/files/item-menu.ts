@@ -24,6 +24,7 @@ import {
 import type { ItemMenuContext, ItemMenuEntry, MenuHost } from './menu-types';
 import { TEAM_FOLDER_ENTRY } from '@/screens/team/team-menu';
 import { isolatedName } from '@/platform/bidi';
+import { offlineMenuLabel, runOfflineAction } from '@/app/list/offline-actions';
 
 export type { ItemMenuContext, ItemMenuEntry, MenuHost, TextAnswer, TextQuestion } from './menu-types';
 
@@ -63,6 +64,13 @@ const DOWNLOAD: ItemMenuEntry = {
   },
 };
 
+/** Keeps a file (or a folder's files) for offline use, or a kept file no longer. */
+const OFFLINE: ItemMenuEntry = {
+  key: 'offline',
+  label: (ctx) => offlineMenuLabel(ctx.entry),
+  run: (ctx) => runOfflineAction(ctx.entry, 'own', ctx.host.toRecord),
+};
+
 const DELETE: ItemMenuEntry = {
   key: 'delete',
   label: () => '删除',
@@ -71,10 +79,10 @@ const DELETE: ItemMenuEntry = {
 };
 
 /** The item menu of a folder, top to bottom. */
-export const FOLDER_MENU: ItemMenuEntry[] = [ZIP_ENTRY, SHARE_ENTRY, MOVE_ENTRY, RENAME_ENTRY, TEAM_FOLDER_ENTRY, DELETE];
+export const FOLDER_MENU: ItemMenuEntry[] = [ZIP_ENTRY, SHARE_ENTRY, MOVE_ENTRY, RENAME_ENTRY, TEAM_FOLDER_ENTRY, OFFLINE, DELETE];
 
 /** The item menu of a file, top to bottom. */
-export const FILE_MENU: ItemMenuEntry[] = [DOWNLOAD, SHARE_ENTRY, DIRECT_LINK_ENTRY, MOVE_ENTRY, RENAME_ENTRY, DELETE];
+export const FILE_MENU: ItemMenuEntry[] = [DOWNLOAD, SHARE_ENTRY, DIRECT_LINK_ENTRY, MOVE_ENTRY, RENAME_ENTRY, OFFLINE, DELETE];
 
 /** Builds the context of a tapped entry: actions apply to the stored entry with its id. */
 export function itemMenuContext(tapped: FileEntry, stored: readonly FileEntry[], host: MenuHost): ItemMenuContext {

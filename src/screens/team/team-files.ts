@@ -17,12 +17,17 @@ import { downloadFile } from '@/transfer/download';
 import { AppConfig } from '@/core/config';
 import { displayName, isFolder, type FileEntry } from '@/app/list/entry-view';
 import { useFolderScreen } from '@/app/list/folder-screen';
+import { showKeptListing, type OfflineShown } from '@/app/list/offline-listing';
+import { keepListingPage } from '@/core/offline/listings';
+import { isUnreachable } from '@/core/request';
 import { useFileDialogs } from '@/screens/files/file-dialogs';
 import type { RenameTarget } from '@/screens/files/rename-dialog';
 import { uploadFile as pickAndUpload, type UploadHost } from '@/screens/files/uploads';
 import { failureText } from './team-common';
 import type { TeamPermission } from './team-folder-dialog';
 import { isolatedName } from '@/platform/bidi';
+import { KEEP_OFFLINE, offlineMenuLabel, runOfflineAction, STOP_OFFLINE } from '@/app/list/offline-actions';
+import { refreshKeptFiles } from '@/core/offline/files';
 
 export const TEAM_FILES_TITLE = '团队文件';
 export { BACK_KEY_PRIORITY, REACH_BOTTOM_DEBOUNCE_MS, type FolderPair, type ListFoot as TeamListFoot } from '@/app/list/folder-screen';
@@ -54,9 +59,9 @@ export function teamRenameTarget(entry: FileEntry): RenameTarget {
 }
 
 /** Which entries the item menu offers, in order. */
-export function menuEntries(canEdit: boolean, folder: boolean): string[] {
-  if (!canEdit) return [folder ? '打包下载' : '下载'];
-  return folder ? ['打包下载', '重命名', '移动', '删除'] : ['下载', '重命名', '移动', '删除'];
+export function menuEntries(canEdit: boolean, folder: boolean, offline = KEEP_OFFLINE): string[] {
+  if (!canEdit) return [folder ? '打包下载' : '下载', offline];
+  return folder ? ['打包下载', '重命名', '移动', offline, '删除'] : ['下载', '重命名', '移动', offline, '删除'];
 }
 
 /** Deletes one item of a team folder; fails with the message to show. */
@@ -80,6 +85,8 @@ export function useTeamFiles() {
   const permission = ref<TeamPermission>('can-view');
   const paginate = ref<PageMeta>({ currentPage: 1, lastPage: 1, total: 0, perPage: 0 });
   const isLoading = ref(false);
+  /** the entries shown are a copy kept from an earlier listing (no network) */
+  const offline = ref<OfflineShown>(null);
 
   const screen = useFolderScreen({
     title: TEAM_FILES_TITLE,
@@ -95,6 +102,7 @@ export function useTeamFiles() {
     loadFirstPage: () => loadFileList(),
     loadNextPage: () => loadFileList(paginate.value.currentPage + 1),
     toRecord: convertToFileFormat,
+    offline: () => offline.value,
   });
   const { title: currentFolderName, prefs } = screen;
 
@@ -134,13 +142,41 @@ export function useTeamFiles() {
         if (found) permission.value = found;
       }
       entries.value = page === 1 ? list : [...entries.value, ...list];
+      offline.value = null;
+      void keepListingPage('team', folderId, { page, entries: list, paginate: pageMeta, extra: { permission: permission.value } });
+      refreshKeptFiles(list, 'team', (e) => convertToFileFormat(e).size ?? 0);
     } catch (err) {
       logger.error('加载文件列表失败:', err);
+      if (page === 1 && isUnreachable(err)) {
+        isLoading.value = false;
+        await showKept(folderId, shown);
+        return;
+      }
       const message = failureText(err, '加载失败');
       if (message) platform.toolkit.showToast({ title: message, icon: 'none' });
     } finally {
       isLoading.value = false;
     }
+  }
+
+  /** No answer from the service: the folder as it was last listed, or word that nothing of it is kept. */
+  async function showKept(folderId: Id, shown: () => boolean): Promise<void> {
+    const result = await showKeptListing({
+      scope: 'team',
+      folderId,
+      stillShown: () => shown() && !isLoading.value,
+      apply(kept) {
+        entries.value = kept.entries;
+        paginate.value = kept.paginate;
+        const was = kept.extra.permission;
+        if (was === 'can-edit' || was === 'can-view') permission.value = was;
+      },
+      clear() {
+        entries.value = [];
+        paginate.value = { currentPage: 1, lastPage: 1, total: 0, perPage: 0 };
+      },
+    });
+    if (result !== undefined) offline.value = result;
   }
 
   /** Once, when the screen is created, with its query fields as the router decoded them. */
@@ -190,13 +226,17 @@ export function useTeamFiles() {
 
   async function showItemMenu(entry: FileEntry): Promise<void> {
     const folder = isFolder(entry);
-    const items = menuEntries(canEdit.value, folder);
+    const items = menuEntries(canEdit.value, folder, offlineMenuLabel(entry));
     const index = await platform.toolkit.showActionSheet({
       title: displayName(entry),
       itemList: items,
-      destructive: items.length > 1 ? [3] : [],
+      destructive: canEdit.value ? [4] : [],
     });
     switch (items[index]) {
+      case KEEP_OFFLINE:
+      case STOP_OFFLINE:
+        await runOfflineAction(entry, 'team', convertToFileFormat);
+        break;
       case '打包下载':
         await fileDialogs.zipFolder(entry);
         break;
@@ -284,6 +324,7 @@ export function useTeamFiles() {
     currentFolderId,
     currentFolderName,
     entries,
+    offline,
     permission,
     paginate,
     isLoading,

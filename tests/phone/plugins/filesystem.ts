@@ -124,6 +124,7 @@ export function fakeFilesystem(phone: FakePhone): FakePlugin {
     permit(from, typeof o.directory !== 'string');
     permit(to, typeof toDirectory !== 'string');
     needExisting(from, method);
+    if (!device.mayReadFile(from)) throw new NativeError(`'${method}' failed with: ${from}: open failed: EACCES (Permission denied)`, code(13));
     mayWrite(to, method);
     needParent(to, false);
     if (method === 'copy') await fsp.cp(device.host(from), device.host(to), { recursive: true, force: true });

@@ -66,6 +66,22 @@ export function fakeKestanFiles(phone: FakePhone): FakePlugin {
     return { bytes: statSync(device.host(to)).size, path: to };
   }
 
+  const ALIASES: Record<string, string> = {
+    publicStorage: WRITE,
+    mediaImages: 'android.permission.READ_MEDIA_IMAGES',
+    mediaVideo: 'android.permission.READ_MEDIA_VIDEO',
+  };
+  function aliasStates(ask: boolean, only?: string[]): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [alias, perm] of Object.entries(ALIASES)) {
+      if (only && !only.includes(alias)) continue;
+      if (device.granted.has(perm)) out[alias] = 'granted';
+      else if (ask) out[alias] = device.requestPermissions([perm])[perm] ? 'granted' : 'denied';
+      else out[alias] = 'prompt';
+    }
+    return out;
+  }
+
   return {
     name: 'KestanFiles',
     methods: {
@@ -124,6 +140,13 @@ export function fakeKestanFiles(phone: FakePhone): FakePlugin {
       async scanFile(o) {
         device.scanned.push(plain(o.path));
         return {};
+      },
+      // Capacitor's Plugin.requestPermissions over the class's aliases
+      async checkPermissions() {
+        return aliasStates(false);
+      },
+      async requestPermissions(o) {
+        return aliasStates(true, Array.isArray(o.permissions) ? (o.permissions as string[]) : undefined);
       },
       async copyContent(o) {
         const from = String(o.from ?? '');

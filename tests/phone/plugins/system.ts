@@ -113,7 +113,7 @@ export interface FakeStatusBar extends FakePlugin {
   shown(night: boolean): { color: string; darkIcons: boolean };
 }
 
-export function fakeStatusBar(_phone: FakePhone): FakeStatusBar {
+export function fakeStatusBar(phone: FakePhone): FakeStatusBar {
   const state: StatusBarState = { style: 'DEFAULT', color: null, overlays: false, visible: true };
   return {
     name: 'StatusBar',
@@ -129,10 +129,17 @@ export function fakeStatusBar(_phone: FakePhone): FakeStatusBar {
         state.style = style === 'DARK' || style === 'LIGHT' ? style : 'DEFAULT';
         return {};
       },
-      async setBackgroundColor(o) {
-        if (typeof o.color !== 'string') throw new NativeError('Color must be provided');
-        state.color = o.color.toLowerCase();
-        return {};
+      setBackgroundColor(o) {
+        if (typeof o.color !== 'string') return Promise.reject(new NativeError('Color must be provided'));
+        // WebColor.parseColor: "#RRGGBB" or "#RRGGBBAA"; Android rejects anything else, iOS
+        // (UIColor.capacitor.color(fromHex:)) never answers the call
+        const hex = o.color.startsWith('#') ? o.color : `#${o.color}`;
+        if (!/^#([0-9a-f]{6}|[0-9a-f]{8})$/i.test(hex)) {
+          if (phone.platform === 'ios') return new Promise(() => undefined);
+          return Promise.reject(new NativeError('Invalid color provided. Must be a hex string (ex: #ff0000'));
+        }
+        state.color = hex.toLowerCase();
+        return Promise.resolve({});
       },
       async show() {
         state.visible = true;

@@ -62,11 +62,15 @@ public class OstrelSocialPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     @objc func qqLogin(_ call: CAPPluginCall) {
+        #if OSTREL_QQ_SDK
         guard let appId = required(call, "appId", "未配置QQ AppID") else { return }
         let permissions = (call.getString("scope") ?? "get_user_info").split(separator: ",").map(String.init)
         QQ.shared.start(call, appId: appId, universalLink: call.getString("universalLink") ?? "") { oauth in
             oauth.authorize(permissions)
         }
+        #else
+        call.reject(QQ.missing)
+        #endif
     }
 
     @objc func qqUserInfo(_ call: CAPPluginCall) {
@@ -74,6 +78,7 @@ public class OstrelSocialPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     @objc func qqShare(_ call: CAPPluginCall) {
+        #if OSTREL_QQ_SDK
         guard let appId = required(call, "appId", "未配置QQ AppID") else { return }
         let object: QQApiObject
         switch call.getString("kind") ?? "link" {
@@ -90,6 +95,9 @@ public class OstrelSocialPlugin: CAPPlugin, CAPBridgedPlugin {
         QQ.shared.start(call, appId: appId, universalLink: call.getString("universalLink") ?? "") { _ in
             QQApiInterface.send(SendMessageToQQReq(content: object)) == EQQAPISENDSUCESS
         }
+        #else
+        call.reject(QQ.missing)
+        #endif
     }
 
     // MARK: options

@@ -1,6 +1,7 @@
 import Foundation
 import Capacitor
 
+#if OSTREL_QQ_SDK
 /// The QQ Open SDK: sign-in (TencentOAuth), the account's profile and
 /// sharing (QQApiInterface). Answers are handed back as the Android plugin
 /// hands them: which listener callback ran ("complete", "cancel", "error")
@@ -120,3 +121,17 @@ final class QQ: NSObject, TencentSessionDelegate, QQApiInterfaceDelegate {
         _ = QQApiInterface.handleOpenUniversallink(url, delegate: self)
     }
 }
+#else
+/// Built without the QQ Open SDK (no TENCENT_OPENAPI_SDK_URL at `pod install`): QQ counts as
+/// not installed, and its calls are refused with a message saying why.
+final class QQ {
+    static let shared = QQ()
+    static let missing = "此版本未集成QQ SDK，无法使用QQ登录和分享"
+
+    var installed: Bool { false }
+
+    func userInfo(_ call: CAPPluginCall) {
+        call.reject(QQ.missing)
+    }
+}
+#endif

@@ -54,11 +54,18 @@ import org.json.JSONObject;
  */
 @CapacitorPlugin(
     name = "KestanFiles",
-    permissions = { @Permission(strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE }, alias = KestanFilesPlugin.STORAGE) }
+    permissions = {
+        @Permission(strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE }, alias = KestanFilesPlugin.STORAGE),
+        // other apps' photos and videos in shared storage, read by path from Android 13 on
+        @Permission(strings = { Manifest.permission.READ_MEDIA_IMAGES }, alias = KestanFilesPlugin.MEDIA_IMAGES),
+        @Permission(strings = { Manifest.permission.READ_MEDIA_VIDEO }, alias = KestanFilesPlugin.MEDIA_VIDEO)
+    }
 )
 public class KestanFilesPlugin extends Plugin {
 
     static final String STORAGE = "publicStorage";
+    static final String MEDIA_IMAGES = "mediaImages";
+    static final String MEDIA_VIDEO = "mediaVideo";
     private static final String SCOPED = "Android 10 及以上分区存储限制，无法写入公共目录";
     private static final String APK_TYPE = "application/vnd.android.package-archive";
 

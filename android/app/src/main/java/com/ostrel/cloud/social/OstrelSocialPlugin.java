@@ -23,6 +23,9 @@ import com.tencent.tauth.IUiListener;
 import com.tencent.tauth.Tencent;
 import com.tencent.tauth.UiError;
 import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.IOException;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -131,6 +134,12 @@ public class OstrelSocialPlugin extends Plugin {
                 call.reject("无法读取要分享的文件");
                 return;
             }
+            try {
+                image = qqShareCopy(image);
+            } catch (IOException e) {
+                call.reject("无法读取要分享的文件");
+                return;
+            }
             params.putInt(QQShare.SHARE_TO_QQ_KEY_TYPE, QQShare.SHARE_TO_QQ_TYPE_IMAGE);
             params.putString(QQShare.SHARE_TO_QQ_IMAGE_LOCAL_URL, image.getAbsolutePath());
         } else {
@@ -157,10 +166,60 @@ public class OstrelSocialPlugin extends Plugin {
         }
         if (tencent == null || !appId.equals(tencentAppId)) {
             grantQQPermission();
-            tencent = Tencent.createInstance(appId, getContext().getApplicationContext());
+            tencent = createTencent(appId);
             tencentAppId = appId;
         }
         return tencent;
+    }
+
+    /** The app's FileProvider: QQ reads shared images through it from Android 11 on. */
+    private String fileProviderAuthority() {
+        return getContext().getPackageName() + ".fileprovider";
+    }
+
+    /**
+     * SDKs from 3.5.x on take the app's FileProvider authority, through which
+     * QQ on Android 11 and later reads a shared image (the files under
+     * "opensdk_external" of res/xml/file_paths.xml); older ones have no such
+     * call and hand QQ the path.
+     */
+    private Tencent createTencent(String appId) {
+        android.content.Context context = getContext().getApplicationContext();
+        try {
+            Object made = Tencent.class
+                .getMethod("createInstance", String.class, android.content.Context.class, String.class)
+                .invoke(null, appId, context, fileProviderAuthority());
+            if (made instanceof Tencent) return (Tencent) made;
+        } catch (ReflectiveOperationException ignored) {
+            // an SDK without the authority
+        }
+        return Tencent.createInstance(appId, context);
+    }
+
+    /**
+     * A copy of the image where the QQ SDK shares files from (the app's external
+     * files, Images/tmp, declared as "opensdk_external" for the FileProvider), so
+     * that the provider need not expose any other folder.
+     */
+    private File qqShareCopy(File image) throws IOException {
+        File base = getContext().getExternalFilesDir(null);
+        if (base == null) throw new IOException("no external files folder");
+        File dir = new File(base, "Images/tmp");
+        if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot create " + dir);
+        File[] old = dir.listFiles();
+        if (old != null) for (File f : old) {
+            // earlier shares: QQ has read them by now
+            if (System.currentTimeMillis() - f.lastModified() > 24L * 3600 * 1000) //noinspection ResultOfMethodCallIgnored
+            f.delete();
+        }
+        File copy = new File(dir, image.getName());
+        if (copy.getCanonicalPath().equals(image.getCanonicalPath())) return image;
+        try (FileInputStream in = new FileInputStream(image); FileOutputStream out = new FileOutputStream(copy, false)) {
+            byte[] buffer = new byte[64 * 1024];
+            int n;
+            while ((n = in.read(buffer)) != -1) out.write(buffer, 0, n);
+        }
+        return copy;
     }
 
     /**

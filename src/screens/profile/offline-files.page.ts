@@ -1,0 +1,6 @@
+import type { ScreenRegistration } from '@/app/router';
+
+export default {
+  path: 'pages/profile/offline',
+  component: () => import('./OfflineFilesScreen.vue'),
+} satisfies ScreenRegistration;
