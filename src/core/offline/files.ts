@@ -15,7 +15,9 @@ import { logger } from '../logger';
 import { decodeFolderListing } from '../replies';
 import { errorMessage, isOk, isUnauthorized, replyData, replyMessage, RequestError, requestWithToken } from '../request';
 import type { Id } from '../types';
-import { checkDownloadedSize, fileIdFromLink, isDirectAddress, requestDownloadAddress, safeFileName } from '@/transfer/download';
+import { checkDownloadedSize } from '@/transfer/download-attempt';
+import { safeFileName } from '@/transfer/download-save';
+import { fileIdFromLink, isDirectAddress, requestDownloadAddress } from '@/transfer/download-address';
 import { accountFolder, hexOf, offlineAccount, onAccountForgotten } from './storage';
 import type { ListingScope } from './listings';
 
