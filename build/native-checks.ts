@@ -36,6 +36,9 @@ export const ANDROID_PERMISSIONS: Record<string, number | null> = {
   'android.permission.READ_MEDIA_IMAGES': null,
   'android.permission.READ_MEDIA_VIDEO': null,
   'android.permission.READ_EXTERNAL_STORAGE': 32,
+  // photo backup: Android 14's partial access, and the photos' location kept in their copies
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED': null,
+  'android.permission.ACCESS_MEDIA_LOCATION': null,
   // Download/Kestan as plain files below Android 10; file-transfer asks for it below 11 (see the manifest)
   'android.permission.WRITE_EXTERNAL_STORAGE': 29,
   // the mandatory update

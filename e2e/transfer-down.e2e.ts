@@ -185,7 +185,9 @@ describe('downloads in the browser (OPFS)', () => {
         before.fill(0xee, good);
         await t.platform.fs.mkdirp('_tmp');
         if (before.length > 0) await t.platform.fs.writeFile(tempPath, before);
-        const r = await t.platform.transfer.download({ url: `${api}/__test/flaky/${key}?size=${size}&times=0`, tempPath, resumeFrom }).result;
+        // the validator of the test file, which its server sends with every reply
+        const ifRange = `"flaky-${size}"`;
+        const r = await t.platform.transfer.download({ url: `${api}/__test/flaky/${key}?size=${size}&times=0`, tempPath, resumeFrom, ifRange }).result;
         const found = { r, hash: await t.sha256(tempPath), stored: (await t.platform.fs.stat(tempPath)).size };
         await t.platform.fs.remove(tempPath);
         return found;

@@ -77,6 +77,12 @@ async function start(): Promise<void> {
   // which would close the screen a share opened (a share that started the app waits natively)
   listenForSharedItems();
   router.afterEach(() => void showSharedItems());
+  // photo backup: new photos looked for now, each time the app comes to the front, and after a sign-in
+  void import('./transfer/photo-backup').then((m) => {
+    m.startPhotoBackup();
+    document.addEventListener('visibilitychange', () => document.hidden || m.backupOnShow());
+    router.afterEach(() => m.backupOnAccount());
+  });
 }
 
 start().catch((err) => logger.error('应用启动失败:', err));

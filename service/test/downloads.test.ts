@@ -79,6 +79,33 @@ describe('GET /browse/getDownUrl/{id}', () => {
     expect((await fetch(url, { headers: { Range: 'bytes=5000-' } })).status).toBe(416);
   });
 
+  it('names the file\'s version with ETag and Last-Modified, and gives a range only while If-Range names it', async () => {
+    const { u, file, content } = await userWithFile('v.bin');
+    const url = (await downUrl(file.id, u.token)).body.data.downInfo.url;
+    const whole = await fetch(url);
+    const etag = whole.headers.get('etag')!;
+    const modified = whole.headers.get('last-modified')!;
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(Number.isNaN(Date.parse(modified))).toBe(false);
+    await whole.arrayBuffer();
+    const cases: [string | undefined, number][] = [
+      [etag, 206],
+      [modified, 206],
+      ['"another"', 200],
+      ['Mon, 01 Jan 2024 00:00:00 GMT', 200],
+      [`W/${etag}`, 200],
+    ];
+    for (const [ifRange, status] of cases) {
+      const res = await fetch(url, { headers: { Range: 'bytes=100-', ...(ifRange ? { 'If-Range': ifRange } : {}) } });
+      expect([ifRange, res.status]).toEqual([ifRange, status]);
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(body.equals(status === 206 ? content.subarray(100) : content)).toBe(true);
+      expect(res.headers.get('etag')).toBe(etag);
+    }
+    // past the end of the same file: no range to give
+    expect((await fetch(url, { headers: { Range: 'bytes=3000-', 'If-Range': etag } })).status).toBe(416);
+  });
+
   it('stops serving a file once it is removed', async () => {
     const { u, file } = await userWithFile('gone.txt', Buffer.from('x'));
     const url = (await downUrl(file.id, u.token)).body.data.downInfo.url;

@@ -42,6 +42,7 @@ export const PAGES: readonly PageEntry[] = Object.freeze([
   page('pages/profile/password', '密码修改', false, false),
   page('pages/profile/account', '账号管理', false, false),
   page('pages/profile/app-lock', '应用锁', false, false),
+  page('pages/profile/photo-backup', '相册备份', false, false),
   page('pages/profile/offline', '离线文件', false, false),
   page('pages/profile/vip', '升级VIP', false, false),
   page('pages/profile/expand', '购买扩容', false, false),

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bodyReader, fetchDownload, TIMEOUT_MESSAGE } from './fetch-transfer';
+import { bodyReader, fetchDownload, parseContentRange, TIMEOUT_MESSAGE } from './fetch-transfer';
 
 const pieces = [new Uint8Array([1, 2, 3]), new Uint8Array(0), new Uint8Array(5000).fill(7), new Uint8Array([9])];
 
@@ -37,6 +37,28 @@ describe('bodyReader', () => {
     expect(await next()).toBeNull();
     // a byte stream is read into the one buffer of 1 MiB, handed back and forth
     if (kind === 'bytes') expect([...bufferSizes]).toEqual([1048576]);
+  });
+});
+
+describe('parseContentRange', () => {
+  it.each([
+    ['bytes 0-99/100', { start: 0, end: 99, total: 100 }],
+    ['bytes 40-99/100', { start: 40, end: 99, total: 100 }],
+    ['  BYTES 40-49/100 ', { start: 40, end: 49, total: 100 }],
+    // the total is unknown to the server
+    ['bytes 40-99/*', { start: 40, end: 99, total: null }],
+    // the last byte at or past the total
+    ['bytes 40-100/100', null],
+    ['bytes 0-0/0', null],
+    ['bytes 50-40/100', null],
+    ['bytes */100', null],
+    ['bytes 40-/100', null],
+    ['items 0-99/100', null],
+    ['bytes -1-99/100', null],
+    ['', null],
+    [null, null],
+  ])('%j', (header, parsed) => {
+    expect(parseContentRange(header)).toEqual(parsed);
   });
 });
 

@@ -53,6 +53,35 @@ export function parseContentRange(header: string | null): { start: number; end: 
   return { start, end, total };
 }
 
+/** A part of the file came to a request for all of it. */
+export const PARTIAL_REFUSED = '服务器返回的不是完整文件';
+
+/** Whether the body comes encoded (gzip...): its Content-Length is the encoded one, its ranges those of the encoding. */
+function isEncoded(res: Response): boolean {
+  const encoding = (res.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  return encoding !== '' && encoding !== 'identity';
+}
+
+/**
+ * What names the reply's version of the file for If-Range: a strong ETag,
+ * else Last-Modified; null when it has neither, or when its body is encoded.
+ */
+export function validatorOf(res: Response): string | null {
+  if (isEncoded(res)) return null;
+  const etag = res.headers.get('etag')?.trim();
+  if (etag && !etag.startsWith('W/')) return etag;
+  const modified = res.headers.get('last-modified')?.trim();
+  if (modified && !Number.isNaN(Date.parse(modified))) return modified;
+  return null;
+}
+
+function headerNumber(res: Response, name: string): number | null {
+  const v = res.headers.get(name);
+  if (v === null || !/^\s*\d+\s*$/.test(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /** Bytes read from a body at a time, into one buffer used again and again. */
 const READ_BUFFER_BYTES = 1048576;
 
@@ -96,11 +125,15 @@ export function bodyReader(body: ReadableStream<Uint8Array>): () => Promise<Uint
  * A download through fetch with a streamed body: every chunk goes straight to
  * the sink, progress is the integer percent of the whole file (reported when
  * it changes, 2xx replies only), and abort() ends it with an "abort" error.
- * With `resumeFrom` it asks for the rest of the file and appends it when the
- * server answers 206 from that byte on; any other answer starts the file
- * over. It counts what it received and what it wrote: a body shorter than its
- * Content-Length fails with INCOMPLETE_MESSAGE, a storage that refuses bytes
- * with STORAGE_FULL.
+ * With `resumeFrom` and `ifRange` it asks for the rest of the file and appends
+ * it when the server answers 206 from that byte on, with the file's total and
+ * no other validator; any other answer starts the file over. A 206 to a
+ * request for the whole file fails with PARTIAL_REFUSED. It counts what it
+ * received and what it wrote: a body shorter than its own length (or a part
+ * that leaves the file short of its total) fails with INCOMPLETE_MESSAGE, a
+ * storage that refuses bytes with STORAGE_FULL. An encoded body (gzip...)
+ * arrives decoded, so its Content-Length says nothing of it: it is taken as
+ * it ends, and its size is the caller's to check.
  */
 export function fetchDownload(options: DownloadOptions, deps: { fetch: FetchLike; openSink: OpenSink }): DownloadHandle {
   const controller = new AbortController();
@@ -109,7 +142,10 @@ export function fetchDownload(options: DownloadOptions, deps: { fetch: FetchLike
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   const idleMs = options.timeout ?? DEFAULT_IDLE_TIMEOUT;
   const owned = typeof options.tempPath === 'string' && options.tempPath !== '';
-  const from = owned && Number.isSafeInteger(options.resumeFrom) && options.resumeFrom! > 0 ? options.resumeFrom! : 0;
+  const validator = typeof options.ifRange === 'string' && options.ifRange !== '' ? options.ifRange : null;
+  // kept bytes are continued only while the server can say the file is still the one they came from
+  const from = owned && validator !== null && Number.isSafeInteger(options.resumeFrom) && options.resumeFrom! > 0 ? options.resumeFrom! : 0;
+  const knownTotal = Number.isSafeInteger(options.totalSize) && options.totalSize! > 0 ? options.totalSize! : null;
 
   // One timer watches for silence: a chunk only notes the time it came, so a
   // large download does not set a timer anew for each of its thousands of chunks.
@@ -140,33 +176,55 @@ export function fetchDownload(options: DownloadOptions, deps: { fetch: FetchLike
   };
   const get = (headers: Record<string, string>) =>
     deps.fetch(options.url, { method: 'GET', headers, signal: controller.signal, credentials: 'omit' });
+  /** The range of a 206 that continues the kept bytes of the same file as asked, or null. */
+  const continuation = (res: Response) => {
+    const range = parseContentRange(res.headers.get('content-range'));
+    if (!range || range.start !== from || range.total === null) return null;
+    if (knownTotal !== null && range.total !== knownTotal) return null;
+    const length = headerNumber(res, 'content-length');
+    if (length !== null && length !== range.end - range.start + 1) return null;
+    if (isEncoded(res)) return null;
+    const given = validatorOf(res);
+    if (given !== null && given !== validator) return null;
+    return range;
+  };
 
   const run = async (): Promise<DownloadResult> => {
     armIdle();
     let res: Response;
     let offset = 0;
     let total: number | null = null;
+    /** what the body must hold by the reply's own headers, or null */
+    let bodyLength: number | null = null;
     try {
       const plain = options.headers ?? {};
-      res = await get(from > 0 ? { ...plain, Range: `bytes=${from}-` } : plain);
       if (from > 0) {
-        const range = res.status === 206 ? parseContentRange(res.headers.get('content-range')) : null;
-        if (range && range.start === from) {
+        res = await get({ ...plain, Range: `bytes=${from}-`, 'If-Range': validator! });
+        const range = res.status === 206 ? continuation(res) : null;
+        if (range) {
           offset = from;
-          total = range.total ?? from + (Number(res.headers.get('content-length')) || 0);
+          total = range.total;
+          bodyLength = range.end - range.start + 1;
         } else if (res.status === 206 || res.status === 416) {
-          // a range we did not ask for, or none the server can give: the whole file again
+          // another range, another file, or none the server can give: the whole file again
           await res.body?.cancel().catch(() => undefined);
           res = await get(plain);
         }
+        // a 200 is the whole file: the server ignores ranges, or If-Range told it the file has changed
+      } else {
+        res = await get(plain);
+      }
+      if (offset === 0 && res.status === 206) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new Error(PARTIAL_REFUSED);
       }
     } catch (err) {
       stopIdle();
       throw failure(err);
     }
     const ok = res.status >= 200 && res.status < 300;
-    if (offset === 0) total = ok && res.headers.has('content-length') ? Number(res.headers.get('content-length')) : null;
-    if (total !== null && !Number.isSafeInteger(total)) total = null;
+    if (offset === 0 && ok && !isEncoded(res)) total = bodyLength = headerNumber(res, 'content-length');
+    const progressTotal = total ?? knownTotal;
     let sink: DownloadSink | null = null;
     let last = -1;
     let received = 0;
@@ -183,6 +241,8 @@ export function fetchDownload(options: DownloadOptions, deps: { fetch: FetchLike
         return { statusCode: res.status, tempPath: options.tempPath!, bytesWritten: from, expectedSize: null, resumed: false };
       }
       sink = await deps.openSink(owned ? options.tempPath : undefined, offset);
+      // once the file holds only bytes of this reply: what names them is this reply's validator
+      if (ok) options.onReply?.({ validator: offset > 0 ? validator : validatorOf(res), total, resumed: offset > 0 });
       if (res.body) {
         const next = bodyReader(res.body);
         for (;;) {
@@ -192,11 +252,13 @@ export function fetchDownload(options: DownloadOptions, deps: { fetch: FetchLike
           if (aborted) throw new Error(ABORT_MESSAGE);
           await sink.write(value);
           received += value.byteLength;
-          if (total) report(Math.min(100, Math.floor(((offset + received) * 100) / total)));
+          if (progressTotal) report(Math.min(100, Math.floor(((offset + received) * 100) / progressTotal)));
           if (aborted) throw new Error(ABORT_MESSAGE);
         }
       }
       await sink.close();
+      // a body short of its own length, or a part that leaves some of the file still to come
+      if (ok && bodyLength !== null && received !== bodyLength) throw new Error(INCOMPLETE_MESSAGE);
       if (ok && total !== null && offset + received !== total) throw new Error(INCOMPLETE_MESSAGE);
     } catch (err) {
       const e = failure(err);

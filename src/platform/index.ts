@@ -38,6 +38,8 @@ export const platform: Platform = {
   device: unavailable('device'),
   appLock: unavailable('appLock'),
   shareIn: unavailable('shareIn'),
+  media: unavailable('media'),
+  network: unavailable('network'),
 };
 
 export function installPlatform(parts: Partial<Platform>): void {

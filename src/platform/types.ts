@@ -267,10 +267,23 @@ export interface DownloadOptions {
   tempPath?: string;
   /**
    * Bytes of `tempPath` already downloaded. The rest is asked for with a Range
-   * request; the reply is appended only when the server answers 206 with a
-   * Content-Range that starts there, otherwise the file starts over.
+   * request carrying `ifRange`; the reply is appended only when the server
+   * answers 206 with a Content-Range that starts there and has the file's
+   * total, otherwise the file starts over. Without `ifRange` it always starts
+   * over: bytes of an earlier reply are continued only while the server says
+   * the file is still the same.
    */
   resumeFrom?: number;
+  /** the validator (strong ETag, else Last-Modified) of the reply the kept bytes came from */
+  ifRange?: string;
+  /** the whole file's size as the reply the kept bytes came from announced it: a 206 with another total is refused */
+  totalSize?: number;
+  /**
+   * Called once the reply whose body is written has come: its validator (null
+   * when it has none, or when its body is encoded, whose ranges cannot be
+   * continued) and the whole file's size as it announced it (or null).
+   */
+  onReply?: (reply: { validator: string | null; total: number | null; resumed: boolean }) => void;
 }
 
 export interface DownloadResult {
@@ -568,6 +581,73 @@ export interface AppLockBridge {
 }
 
 // ---------------------------------------------------------------------------
+// The phone's photo library
+
+export type MediaKind = 'image' | 'video';
+
+/** A photo or video of the phone's library, as listed (no bytes, no thumbnail). */
+export interface MediaAsset {
+  /** the library's own id (Android: the MediaStore row; iOS: the PHAsset's local identifier) */
+  id: string;
+  name: string;
+  /** bytes; 0 where the library does not tell before the asset is exported */
+  size: number;
+  /** MIME type where known, else empty */
+  type: string;
+  kind: MediaKind;
+  /** when it was taken (ms since the epoch), or when it was added where that is unknown */
+  takenAt: number;
+  /** when it came into the library (ms since the epoch): the order of listing */
+  addedAt: number;
+}
+
+/**
+ * What the app may read: "all" of the library, "limited" to what the user
+ * chose (Android 14's "select photos", iOS 14's limited library), "denied",
+ * or "prompt" while the user has not been asked.
+ */
+export type MediaAccess = 'all' | 'limited' | 'denied' | 'prompt';
+
+export interface MediaPage {
+  assets: MediaAsset[];
+  /** hands on to the next page; null after the last one */
+  next: string | null;
+}
+
+export interface MediaLibrary {
+  /** whether this platform has a photo library the app can read (the phone) */
+  available(): boolean;
+  /** the access granted now, without asking */
+  access(kinds: MediaKind[]): Promise<MediaAccess>;
+  /** asks the user where the system still asks (with its partial choice where the system offers one) */
+  requestAccess(kinds: MediaKind[]): Promise<MediaAccess>;
+  /**
+   * Assets of the kinds added at or after `since` (ms), oldest first, at most
+   * `limit` per page; `cursor` is the previous page's `next`.
+   */
+  list(options: { kinds: MediaKind[]; since: number; limit: number; cursor?: string | null }): Promise<MediaPage>;
+  /**
+   * Copies the asset natively into the app's cache ("_tmp/…") and answers it
+   * as a local file to upload; its bytes never pass through the page. The
+   * caller removes the copy.
+   */
+  exportAsset(asset: MediaAsset): Promise<PickedFile>;
+  /** the phone's model as people know it ("Pixel 8", "iPhone15,2"), for folder names */
+  deviceModel(): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------
+// Network
+
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+export interface NetworkInfo {
+  connectionType(): Promise<ConnectionType>;
+  /** calls the listener each time the connection changes; returns the unsubscribe */
+  onChange(listener: (type: ConnectionType) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface Platform {
   toolkit: Toolkit;
@@ -587,4 +667,6 @@ export interface Platform {
   device: Device;
   appLock: AppLockBridge;
   shareIn: ShareInbox;
+  media: MediaLibrary;
+  network: NetworkInfo;
 }

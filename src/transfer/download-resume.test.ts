@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { API } from '../../tests/helpers/service';
 import { get, patternBytes, serviceFile, signedInUser, SITE } from '../../tests/support/transfer-service';
-import { downloadFile, pauseDownload, resumeDownload, resumeInterruptedDownloads, retryDelays, WAIT_REASON } from './download';
+import { downloadFile, pauseDownload, resumeDownload, resumeInterruptedDownloads } from './download';
+import { retryDelays, WAIT_REASON } from './download-queue';
+import { getDownloadUrl } from './download-address';
 import { useDownloadStore, type DownloadTask } from './download-store';
 import { removeItems } from './preview';
 
@@ -117,7 +119,8 @@ describe('resumable downloads', () => {
     const t = store.tasks[0];
     expect(t.status).toBe('completed');
     expect(p.transfer.fetches[1].range).toMatch(/^bytes=\d+-$/);
-    expect(p.fs.files.get(t.filePath!)!.bytes).toEqual(new Uint8Array(size).fill(120));
+    // every byte in its place: bytes kept from before and appended to the whole file would shift them
+    expect(Buffer.from(p.fs.files.get(t.filePath!)!.bytes).equals(Buffer.from(flakyBytes(size)))).toBe(true);
   });
 
   it('after a restart, a download that was running continues from its temporary file', async () => {
@@ -125,6 +128,8 @@ describe('resumable downloads', () => {
     const u = await signedInUser();
     const f = await serviceFile(u.id, '重启后.bin', patternBytes(200_000));
     await p.fs.writeFile('_tmp/download-before-restart', f.bytes.slice(0, 123_456));
+    // the validator of the reply those bytes came from
+    const etag = (await get(await getDownloadUrl(f.id), { Range: 'bytes=0-0' })).headers.get('etag')!;
     const stored: DownloadTask = {
       id: 'download_1700000000000_abcdefghi',
       fileId: f.id,
@@ -140,6 +145,7 @@ describe('resumable downloads', () => {
       error: null,
       isTeamFile: false,
       tempPath: '_tmp/download-before-restart',
+      validator: etag,
     };
     p.storage.set('downloadTasks', [stored]);
     resumeInterruptedDownloads();
@@ -153,20 +159,38 @@ describe('resumable downloads', () => {
     const p = await memoryPlatform();
     await signedInUser();
     const size = 400_000;
-    // every attempt loses the connection after 80000 more bytes, then the network comes back
-    const { key, url } = flaky(`size=${size}&times=4&cut=80000`);
+    // the connection is lost after 80000 bytes, then the server is busy for the four attempts after it
+    const { key, url } = flaky(`size=${size}&times=5&cut=80000&status=503`);
     await downloadFile({ id: 1, name: 'retry.bin', size, fileUrl: url });
     const store = useDownloadStore();
     const failed = store.tasks[0];
     expect(failed).toMatchObject({ status: 'failed', error: '下载失败' });
     const kept = p.fs.files.get(failed.tempPath!)!.bytes.byteLength;
-    expect(kept).toBeGreaterThanOrEqual(240_000);
-    expect(kept).toBeLessThan(size);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(80_000);
     await resumeDownload(failed.id);
     expect(store.tasks).toHaveLength(1);
     expect(store.tasks[0]).toMatchObject({ id: failed.id, status: 'completed', error: null });
     expect(p.fs.files.get(store.tasks[0].filePath!)!.bytes).toEqual(flakyBytes(size));
     expect((await flakyRanges(key)).at(-1)).toBe(`bytes=${kept}-`);
+  });
+
+  it('starts the file over when the server has no range left to give (416): the kept file was already whole', async () => {
+    const p = await memoryPlatform();
+    const u = await signedInUser();
+    const f = await serviceFile(u.id, '已下完.bin', patternBytes(300_000));
+    pauseAtFirstProgress();
+    await downloadFile({ id: f.id, name: f.name, size: f.size, fileUrl: f.fileUrl });
+    const store = useDownloadStore();
+    const task = store.tasks[0];
+    expect(task.status).toBe('paused');
+    // every byte arrived before the pause took hold
+    await p.fs.writeFile(task.tempPath!, f.bytes);
+    await resumeDownload(task.id);
+    expect(store.tasks[0]).toMatchObject({ status: 'completed', error: null });
+    expect(Buffer.from(p.fs.files.get(store.tasks[0].filePath!)!.bytes).equals(Buffer.from(f.bytes))).toBe(true);
+    expect(p.transfer.fetches.map((x) => x.range)).toEqual([null, `bytes=${f.size}-`, null]);
+    expect(p.toolkit.toasts).toEqual([]);
   });
 });
 

@@ -35,6 +35,10 @@ export interface DownloadTask {
   tempPath?: string;
   /** why a waiting task waits, in the user's words ("排队中", "等待网络") */
   reason?: string | null;
+  /** the validator (ETag or Last-Modified) of the reply the temporary file's bytes came from */
+  validator?: string;
+  /** the whole file's size as that reply announced it */
+  remoteSize?: number;
 }
 
 export interface DownloadProgress {
@@ -88,6 +92,8 @@ export function readStoredTask(v: unknown): DownloadTask | null {
   if (typeof v.filePath === 'string' && v.filePath !== '') task.filePath = v.filePath;
   if (typeof v.tempPath === 'string' && v.tempPath.startsWith('_tmp/')) task.tempPath = v.tempPath;
   if (typeof v.reason === 'string' && v.reason !== '') task.reason = v.reason;
+  if (typeof v.validator === 'string' && v.validator !== '') task.validator = v.validator;
+  if (typeof v.remoteSize === 'number' && Number.isSafeInteger(v.remoteSize) && v.remoteSize > 0) task.remoteSize = v.remoteSize;
   return task;
 }
 

@@ -2,16 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '@/platform/memory';
 import { getUserAgent } from '@/core/config';
 import { setLogSinks, type LogEntry } from '@/core/logger';
-import {
-  retryDelays,
-  checkDownloadedSize,
-  createProgressSampler,
-  downloadFile,
-  getDownloadUrl,
-  restartDownload,
-  safeFileName,
-  speedText,
-} from './download';
+import { downloadFile, restartDownload } from './download';
+import { retryDelays } from './download-queue';
+import { checkDownloadedSize } from './download-attempt';
+import { safeFileName } from './download-save';
+import { createProgressSampler, speedText } from './download-progress';
+import { getDownloadUrl } from './download-address';
 import { useDownloadStore } from './download-store';
 import { patternBytes, serviceFile, signedInUser, SITE } from '../../tests/support/transfer-service';
 import { cannedReply, goOffline, recordRequests } from '../../tests/helpers/service';

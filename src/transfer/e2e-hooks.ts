@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
 import { useDownloadStore } from './download-store';
-import { downloadFile, getDownloadUrl, restartDownload } from './download';
+import { downloadFile, restartDownload } from './download';
+import { getDownloadUrl } from './download-address';
 import { previewFile, removeItems } from './preview';
 
 /** The names of the files and folders in an OPFS folder of the app (journeys look inside). */

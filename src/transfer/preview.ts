@@ -5,8 +5,7 @@ import { getFileExtension } from '@/core/common';
 import { logger } from '@/core/logger';
 import { errorMessage, isOk, isUnauthorized, replyMessage, RequestError, requestWithToken } from '@/core/request';
 import type { Id } from '@/core/types';
-import { fileIdFromLink, isDirectAddress, requestDownloadAddress } from './download';
-
+import { fileIdFromLink, isDirectAddress, requestDownloadAddress } from './download-address';
 /** Extensions the preview server shows (lower case). */
 export const PREVIEW_EXTENSIONS: readonly string[] = Object.freeze([
   'pdf', 'mp4', 'mpeg', 'mp3', 'wan', 'flac', 'jpg', 'jpeg', 'png', 'gif', 'docx', 'xlsx', 'pptx', 'ofd', 'tiff', 'doc',

@@ -15,7 +15,7 @@ import {
   requestWithToken,
 } from '@/core/request';
 import { noteServiceAnswered } from '@/core/connectivity';
-import { decodeReply, decodeUploadPlan, decodeUploadToken, type UploadPlan } from '@/core/replies';
+import { decodeFileEntry, decodeReply, decodeUploadPlan, decodeUploadToken, type UploadPlan } from '@/core/replies';
 import type { Id } from '@/core/types';
 import { INTERRUPTED_TEXT, UPLOAD_RESUME_KEY, useUploadStore, type UploadTask } from './upload-store';
 
@@ -336,6 +336,18 @@ export interface UploadOptions {
    * plan, else starts again from a new upload token.
    */
   resume?: ResumePoint;
+  /**
+   * Hears the stored file once the upload has succeeded: its digest, the
+   * service's id of the new file where the reply names it, and whether the
+   * server took it without its bytes.
+   */
+  onStored?: (stored: { md5: string; fileId: Id | null; instant: boolean }) => void;
+}
+
+/** The id of the file a successful upload reply describes, where it does. */
+function storedFileId(data: unknown): Id | null {
+  const id = decodeFileEntry(data)?.data.id;
+  return typeof id === 'string' || typeof id === 'number' ? id : null;
 }
 
 /** What the phone keeps of a running upload, so that a later start of the app can go on with it. */
@@ -563,6 +575,7 @@ export async function uploadFileToServer(
           store.markInstantUpload(taskId);
           store.removeTaskFile(taskId);
           keepResumePoint(null, taskId);
+          options.onStored?.({ md5, fileId: storedFileId(planRes.data.data), instant: true });
           return;
         }
 
@@ -712,6 +725,7 @@ export async function uploadFileToServer(
       store.removeTaskFile(taskId);
       keepResumePoint(null, taskId);
       logger.log('文件上传全部完成:', file.name);
+      options.onStored?.({ md5, fileId: storedFileId(doneRes.data.data), instant: false });
       return;
     }
   } catch (err) {

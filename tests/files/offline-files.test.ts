@@ -3,6 +3,7 @@ import { resetAuthStateForTests } from '@/core/auth';
 import { isKeptOffline, keptCopiesSettled, keptFileOf, keptFiles, keptTotalBytes, removeAllKeptFiles, removeKeptFile } from '@/core/offline/files';
 import { listingsWritten } from '@/core/offline/listings';
 import { useUserStore } from '@/core/store/user';
+import { useProfile } from '@/screens/profile/profile';
 import { memoryPlatform } from '@/platform/memory';
 import { runOfflineAction } from '@/app/list/offline-actions';
 import { convertToFileFormat, useFileBrowser } from '@/screens/files/file-browser';
@@ -113,6 +114,25 @@ describe('files kept for offline use', () => {
     expect(keptFileOf(gone.data.id)?.state).toBe('failed');
     expect(phone.toolkit.toasts.map((t) => t.title)).toEqual(['已设为离线可用', expect.stringMatching(/^离线保存失败：/)]);
     expect([...phone.fs.files.keys()].some((p) => p.includes('/files/'))).toBe(false);
+  });
+
+  it('clearing the cache drops the kept listings but keeps the files the user chose, with their list', async () => {
+    const user = await signedInUser();
+    await file(user, '保留.txt', { text: '留着' });
+    const b = await openBrowser();
+    await runOfflineAction(entryNamed(b, '保留'), 'own', convertToFileFormat);
+    await keptCopiesSettled();
+    await listingsWritten();
+    const phone = await memoryPlatform();
+    const paths = () => [...phone.fs.files.keys()].filter((p) => p.startsWith('_doc/offline/'));
+    expect(paths().some((p) => p.includes('/lists/'))).toBe(true);
+    await useProfile().clearCache();
+    expect(paths().some((p) => p.includes('/lists/'))).toBe(false);
+    expect(phone.storage.keys().filter((k) => k.startsWith('offlineListings_'))).toEqual([]);
+    const kept = keptFiles.list[0]!;
+    expect(kept.state).toBe('ready');
+    expect(phone.fs.files.has(kept.path)).toBe(true);
+    expect(phone.storage.keys().filter((k) => k.startsWith('offlineFiles_'))).toHaveLength(1);
   });
 
   it('signing out removes the copies', async () => {

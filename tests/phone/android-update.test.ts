@@ -21,7 +21,7 @@ async function packageUrl(): Promise<{ url: string; load: <T>(s: string) => Prom
   const user = await newUser();
   platform.storage.set('token', user.token);
   const apk = await serviceFile(user.id, 'ostrel-1.0.3.apk', patternBytes(400_000));
-  const { getDownloadUrl } = await load<typeof import('@/transfer/download')>('@/transfer/download');
+  const { getDownloadUrl } = await load<typeof import('@/transfer/download-address')>('@/transfer/download-address');
   return { url: await getDownloadUrl(apk.id), load };
 }
 

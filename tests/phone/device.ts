@@ -103,6 +103,9 @@ export class FakeDevice {
   /** permissions the app asked the user for, in order */
   readonly asked: string[] = [];
 
+  /** false while the phone has no network: its native requests fail to connect */
+  networkUp = true;
+
   /** Android's "install unknown apps" switch for this app */
   installAllowed = false;
   /** what the user does in that setting when the app opens it */

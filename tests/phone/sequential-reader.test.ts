@@ -34,18 +34,24 @@ beforeAll(async () => {
 });
 afterAll(() => device.stop());
 
+// with the number of body streams the reads take: forward reads share one, a step back opens another
 it.each([
-  ['forward pieces across stream chunks', [[0, 70_000], [70_000, 70_000], [140_000, 100_000]]],
-  ['a skip forward', [[0, 10], [200_000, 5_000]]],
-  ['a piece read again (a retried chunk) and a step back', [[0, 100_000], [0, 100_000], [50_000, 10]]],
-  ['the tail, shorter than asked', [[290_000, 20_000]]],
-  ['the whole file at once', [[0, SIZE]]],
-] as const)('%s', async (_what, reads) => {
-  const r = createSequentialReader(src, SIZE, nodeFetch);
+  ['forward pieces across stream chunks', [[0, 70_000], [70_000, 70_000], [140_000, 100_000]], 1],
+  ['a skip forward', [[0, 10], [200_000, 5_000]], 1],
+  ['a piece read again (a retried chunk) and a step back', [[0, 100_000], [0, 100_000], [50_000, 10]], 3],
+  ['the tail, shorter than asked', [[290_000, 20_000]], 1],
+  ['the whole file at once', [[0, SIZE]], 1],
+] as const)('%s', async (_what, reads, streams) => {
+  let opened = 0;
+  const r = createSequentialReader(src, SIZE, (url) => {
+    opened++;
+    return nodeFetch(url);
+  });
   for (const [start, length] of reads) {
     const got = await r.read(start, length);
     expect(Buffer.from(got).equals(Buffer.from(bytes.subarray(start, start + length)))).toBe(true);
   }
+  expect(opened).toBe(streams);
 });
 
 it('serves overlapping calls in order', async () => {

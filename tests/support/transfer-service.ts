@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { AppConfig } from '@/core/config';
-import { APP_LINK_PREFIX } from '@/transfer/download';
+import { APP_LINK_PREFIX } from '@/transfer/download-address';
 import { setup } from '../helpers/service';
 
 export { setup, signedInUser } from '../helpers/service';

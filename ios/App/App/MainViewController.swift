@@ -14,6 +14,6 @@ class MainViewController: CAPBridgeViewController {
 
     /// The app's own plugins, one instance each.
     static func appPlugins() -> [CAPPlugin] {
-        return [OstrelSocialPlugin(), OstrelPaymentPlugin(), KestanTransferPlugin(), ShareInPlugin()]
+        return [OstrelSocialPlugin(), OstrelPaymentPlugin(), KestanTransferPlugin(), ShareInPlugin(), OstrelMediaPlugin()]
     }
 }

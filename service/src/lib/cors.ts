@@ -16,9 +16,11 @@ export function appCors(allowed: string[] | undefined): MiddlewareHandler {
       return LOCAL_ORIGIN.test(origin) ? origin : null;
     },
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowHeaders: ['token', 'platform', 'Content-Type', 'Cookie', 'Range'],
-    // Content-Range tells a resumed download where the bytes of a 206 reply start
-    exposeHeaders: ['ETag', 'Content-Range'],
+    // If-Range: a resumed download continues only the file it began
+    allowHeaders: ['token', 'platform', 'Content-Type', 'Cookie', 'Range', 'If-Range'],
+    // Content-Range tells a resumed download where the bytes of a 206 reply start; Content-Encoding
+    // that a body's Content-Length is not its length as read
+    exposeHeaders: ['ETag', 'Content-Range', 'Content-Encoding'],
     credentials: true,
     maxAge: 600,
   });

@@ -143,7 +143,15 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
       'Cache-Control': 'private, no-store',
       'X-Content-Type-Options': 'nosniff',
     };
-    const range = parseRange(c.req.header('range'), size);
+    // validators, so that a client continuing a download can tell the file is still the one it began
+    const etag = `"${row.md5}"`;
+    const lastModified = new Date(Math.floor(row.updated_at / 1000) * 1000).toUTCString();
+    headers.ETag = etag;
+    headers['Last-Modified'] = lastModified;
+    // If-Range: the range only while the file is the one the client names, else the whole file
+    const ifRange = c.req.header('if-range');
+    const sameFile = ifRange === undefined || ifRange.trim() === etag || ifRange.trim() === lastModified;
+    const range = sameFile ? parseRange(c.req.header('range'), size) : undefined;
     if (range === null) {
       return new Response(null, { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` } });
     }
@@ -166,8 +174,9 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
     });
 
     // GET /__test/flaky/{key}?size=&times=&status=|cut=: a file of `size` pattern bytes ((i*131+17)%256)
-    // served with ranges, whose first `times` requests under `key` fail: answered with `status`, or cut
-    // off after `cut` bytes of the body. GET /__test/flaky-log/{key}: the Range header of each request.
+    // served with ranges and an ETag, whose first `times` requests under `key` fail: answered with `status`,
+    // or cut off after `cut` bytes of the body (with both, the first is cut and the others answer `status`).
+    // GET /__test/flaky-log/{key}: the Range header of each request.
     const flaky = new Map<string, { calls: number; ranges: (string | null)[] }>();
     api.get('/__test/flaky/:key', (c) => {
       const key = c.req.param('key');
@@ -180,12 +189,15 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
       entry.calls += 1;
       entry.ranges.push(c.req.header('range') ?? null);
       const failing = entry.calls <= times;
-      if (failing && status !== undefined && status >= 400 && status <= 599) return c.text(`status ${status}`, status as 503);
-      const range = parseRange(c.req.header('range'), size);
+      const cutThis = cut !== undefined && (status === undefined || entry.calls === 1);
+      if (failing && !cutThis && status !== undefined && status >= 400 && status <= 599) return c.text(`status ${status}`, status as 503);
+      const etag = `"flaky-${size}"`;
+      const ifRange = c.req.header('if-range');
+      const range = ifRange === undefined || ifRange === etag ? parseRange(c.req.header('range'), size) : undefined;
       if (range === null) return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
       const start = range?.start ?? 0;
       const end = range?.end ?? size - 1;
-      const stop = failing && cut !== undefined ? Math.min(end + 1, start + Math.max(0, cut)) : end + 1;
+      const stop = failing && cutThis ? Math.min(end + 1, start + Math.max(0, cut)) : end + 1;
       let at = start;
       const body = new ReadableStream<Uint8Array>({
         pull(controller) {
@@ -203,13 +215,15 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
         'Content-Type': 'application/octet-stream',
         'Accept-Ranges': 'bytes',
         'Content-Length': String(end - start + 1),
+        ETag: etag,
       };
       if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
       return new Response(body, { status: range ? 206 : 200, headers });
     });
     api.get('/__test/flaky-log/:key', (c) => c.json(ok({ ranges: flaky.get(c.req.param('key'))?.ranges ?? [] })));
 
-    // GET /__test/slow-bytes?size=&chunk=&delay=: a body that trickles in (cancelling in tests); bounded
+    // GET /__test/slow-bytes?size=&chunk=&delay=: pattern bytes ((i*131+17)%256) that trickle in (cancelling
+    // in tests), always the whole file: a server with an ETag that ignores Range; bounded
     api.get('/__test/slow-bytes', (c) => {
       const size = Math.min(toInteger(c.req.query('size')) ?? 1024 * 1024, 16 * 1024 * 1024);
       const chunk = Math.max(1, Math.min(toInteger(c.req.query('chunk')) ?? 64 * 1024, size || 1));
@@ -220,13 +234,14 @@ export const downloadRoutes: RouteModule = ({ api, site }, ctx) => {
           if (sent >= size) return controller.close();
           await new Promise((r) => setTimeout(r, delay));
           const n = Math.min(chunk, size - sent);
-          controller.enqueue(new Uint8Array(n).fill(120));
+          const at = sent;
+          controller.enqueue(Uint8Array.from({ length: n }, (_, i) => ((at + i) * 131 + 17) % 256));
           sent += n;
         },
       });
       return new Response(body, {
         status: 200,
-        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) },
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size), ETag: `"slow-${size}"` },
       });
     });
   }

@@ -8,7 +8,8 @@ import { reactive, ref, shallowRef } from 'vue';
 import type { FileRecord } from '@/core/files';
 import { logger } from '@/core/logger';
 import { errorMessage } from '@/core/request';
-import { downloadFile, requestDownloadAddress } from '@/transfer/download';
+import { downloadFile } from '@/transfer/download';
+import { requestDownloadAddress } from '@/transfer/download-address';
 import { isImageEntry, type FileEntry } from '../list/entry-view';
 
 export const PICTURE_FAILED = '获取图片地址失败';

@@ -15,7 +15,9 @@ import { logger } from '../logger';
 import { decodeFolderListing } from '../replies';
 import { errorMessage, isOk, isUnauthorized, replyData, replyMessage, RequestError, requestWithToken } from '../request';
 import type { Id } from '../types';
-import { checkDownloadedSize, fileIdFromLink, isDirectAddress, requestDownloadAddress, safeFileName } from '@/transfer/download';
+import { checkDownloadedSize } from '@/transfer/download-attempt';
+import { safeFileName } from '@/transfer/download-save';
+import { fileIdFromLink, isDirectAddress, requestDownloadAddress } from '@/transfer/download-address';
 import { accountFolder, hexOf, offlineAccount, onAccountForgotten } from './storage';
 import type { ListingScope } from './listings';
 
@@ -190,8 +192,14 @@ async function copyOne(id: string): Promise<void> {
     if (offlineAccount() !== account || !keptFileOf(id)) return;
     await platform.fs.remove(dir);
     await platform.fs.mkdirp(dir);
-    await platform.fs.move(temp, target);
-    temp = null;
+    const from = result.tempPath;
+    try {
+      await platform.fs.move(from, target);
+      temp = null;
+    } catch (err) {
+      logger.warn('移动离线文件失败，改为复制:', err);
+      await platform.fs.copy(from, target);
+    }
     if (offlineAccount() !== account || !keptFileOf(id)) {
       await platform.fs.remove(dir);
       return;

@@ -12,7 +12,7 @@ import { asFileEntry, type FileEntry } from '../files';
 import { isRecord } from '../decode';
 import { logger } from '../logger';
 import type { Id, PageMeta, Resource } from '../types';
-import { accountFolder, hexOf, offlineAccount, readJsonFile, writeJsonFile } from './storage';
+import { accountFolder, hexOf, offlineAccount, onAccountForgotten, readJsonFile, writeJsonFile } from './storage';
 
 export const listingLimits = {
   /** one folder's copy may hold this many bytes of entries; later pages are not kept beyond it */
@@ -163,6 +163,18 @@ export async function cachedListing(scope: ListingScope, folderId: Id): Promise<
     return null;
   }
 }
+
+/** Drops every kept listing of the signed-in account (clearing the cache). */
+export async function dropKeptListings(): Promise<void> {
+  const account = offlineAccount();
+  growing = null;
+  if (!account) return;
+  platform.storage.remove(indexKey(account));
+  await queue;
+  await platform.fs.remove(`${accountFolder(account)}/lists`).catch((err) => logger.warn('删除离线列表失败:', err));
+}
+
+onAccountForgotten((account) => forgetListings(account));
 
 /** Forgets the copies of an account (the index only; the files go with the account's folder). */
 export function forgetListings(account: string): void {

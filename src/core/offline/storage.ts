@@ -19,9 +19,16 @@ export function hexOf(text: string): string {
 
 /** The signed-in account's folder name (its user id as hex), or '' when no one is signed in. */
 export function offlineAccount(): string {
-  const id = decodeUserRecord(platform.storage.get('userInfo'))?.id;
-  return id === undefined || id === null || String(id) === '' ? '' : hexOf(String(id));
+  const stored = platform.storage.get('userInfo');
+  // rows ask this for every file they draw: the stored record is read once
+  if (stored === lastStored && stored !== undefined) return lastAccount;
+  const id = decodeUserRecord(stored)?.id;
+  lastStored = stored;
+  lastAccount = id === undefined || id === null || String(id) === '' ? '' : hexOf(String(id));
+  return lastAccount;
 }
+let lastStored: unknown;
+let lastAccount = '';
 
 export function accountFolder(account: string): string {
   return `${OFFLINE_ROOT}/${account}`;

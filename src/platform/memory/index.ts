@@ -15,6 +15,7 @@ import { createMemoryPayment, type MemoryPayment } from './payment';
 import { createMemoryShare, type MemoryShare } from './share';
 import { createMemoryAppLock, type MemoryAppLock } from './app-lock';
 import { createMemoryShareInbox, type MemoryShareInbox } from './share-in';
+import { createMemoryMedia, createMemoryNetwork, type MemoryMediaLibrary, type MemoryNetwork } from './media';
 
 export interface MemoryPlatform extends Platform {
   toolkit: MemoryToolkit;
@@ -32,6 +33,8 @@ export interface MemoryPlatform extends Platform {
   share: MemoryShare;
   appLock: MemoryAppLock;
   shareIn: MemoryShareInbox;
+  media: MemoryMediaLibrary;
+  network: MemoryNetwork;
   /** what the storage has written through to its backend */
   storageBackend: ReturnType<typeof createMapBackend>;
 }
@@ -67,6 +70,8 @@ export function createMemoryPlatform(tabPaths: string[] = []): Partial<MemoryPla
     share: createMemoryShare(),
     appLock: createMemoryAppLock(),
     shareIn: createMemoryShareInbox(),
+    media: createMemoryMedia(fs),
+    network: createMemoryNetwork(),
   };
 }
 

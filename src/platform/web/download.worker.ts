@@ -3,12 +3,14 @@
 // body is written where the last one ended, as it arrives, with no copy.
 //
 // Messages in: {id, op: 'download', url, headers, timeout, tempPath?,
-// resumeFrom?} and {id, op: 'abort'}. Messages out, per download:
-// {op: 'unsupported'} (no synchronous handles here: nothing was fetched) or
-// {op: 'started'}, then {op: 'progress', percent}... and finally {op: 'done',
-// result} or {op: 'error', message}.
+// resumeFrom?, ifRange?, totalSize?} and {id, op: 'abort'}. Messages out, per
+// download: {op: 'unsupported'} (no synchronous handles here: nothing was
+// fetched) or {op: 'started'}, then {op: 'reply', reply} once, {op: 'progress',
+// percent}... and finally {op: 'done', result} or {op: 'error', message}.
 import { fetchDownload, STORAGE_FULL, tempName, type DownloadSink } from '../fetch-transfer';
-import type { DownloadHandle, DownloadResult } from '../types';
+import type { DownloadHandle, DownloadOptions, DownloadResult } from '../types';
+
+type DownloadReplyInfo = Parameters<NonNullable<DownloadOptions['onReply']>>[0];
 import { dirAt, fileAt, removeFile } from './opfs-paths';
 
 export type DownloadRequest =
@@ -20,11 +22,14 @@ export type DownloadRequest =
       timeout?: number;
       tempPath?: string;
       resumeFrom?: number;
+      ifRange?: string;
+      totalSize?: number;
     }
   | { id: number; op: 'abort' };
 
 export type DownloadReply =
   | { id: number; op: 'unsupported' | 'started' }
+  | { id: number; op: 'reply'; reply: DownloadReplyInfo }
   | { id: number; op: 'progress'; percent: number }
   | { id: number; op: 'done'; result: DownloadResult }
   | { id: number; op: 'error'; message: string };
@@ -128,6 +133,9 @@ scope.onmessage = (e) => {
       timeout: m.timeout,
       tempPath: m.tempPath,
       resumeFrom: m.resumeFrom,
+      ifRange: m.ifRange,
+      totalSize: m.totalSize,
+      onReply: (reply) => scope.postMessage({ id: m.id, op: 'reply', reply }),
       onProgress: (percent) => scope.postMessage({ id: m.id, op: 'progress', percent }),
     },
     { fetch: (...a) => fetch(...a), openSink: syncSink },

@@ -15,6 +15,8 @@ import { createSecureStore } from './secure';
 import { createWebPayment } from './payment';
 import { uriOf } from './native-files';
 import { createShareInbox } from './share-in';
+import { createMediaLibrary } from './media-library';
+import { createNetworkInfo } from './network';
 import { lazyFacility } from '../lazy-facility';
 import { markedAway } from '../away';
 import type { VendorSettings } from './social-plugin';
@@ -51,6 +53,9 @@ export function installWebPlatform(router: Router, tabPaths: string[], vendors: 
     ),
     payment: markedAway(createWebPayment(vendors), ['requestPayment']),
     shareIn: createShareInbox(),
+    // the permission prompt (and iOS's choice of photos) takes the app to the background and back
+    media: markedAway(createMediaLibrary(), ['requestAccess']),
+    network: createNetworkInfo(),
     appLock: lazyFacility(() => import('./app-lock').then((m) => m.createWebAppLock())),
     share: markedAway(
       lazyFacility(() => import('./share').then((m) => m.createWebShare(vendors, { uriOf }))),

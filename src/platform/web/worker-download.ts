@@ -76,6 +76,9 @@ function onReply(m: DownloadReply): void {
     case 'started':
       r.started = true;
       break;
+    case 'reply':
+      r.options.onReply?.(m.reply);
+      break;
     case 'progress':
       r.options.onProgress?.(m.percent);
       break;
@@ -153,6 +156,8 @@ export function workerDownload(options: DownloadOptions, here: () => DownloadHan
     timeout: options.timeout,
     tempPath: options.tempPath,
     resumeFrom: options.resumeFrom,
+    ifRange: options.ifRange,
+    totalSize: options.totalSize,
   });
 
   return {

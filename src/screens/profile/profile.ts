@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { platform, type HttpResponse } from '@/platform';
+import { dropKeptListings } from '@/core/offline/listings';
 import { appLock, removeAppLock } from '@/core/app-lock';
 import { checkAuthAndRedirect, getToken, getUserInfo, setUserInfo, updateNotificationBadge, validateToken } from '@/core/auth';
 import { AppConfig, siteRoot } from '@/core/config';
@@ -21,6 +22,7 @@ export { DEFAULT_AVATAR, profileFields };
 export const CACHE_TIMEOUT_MS = 10000;
 
 const KEPT_KEYS = ['token', 'userInfo'] as const;
+const isKeptFilesKey = (key: string) => key.startsWith('offlineFiles_');
 
 /** Cache size as shown: B below 1 KB, then KB, MB and GB with two decimals. */
 export function formatByteSize(bytes: number): string {
@@ -197,7 +199,9 @@ export function useProfile() {
   async function clearCache(): Promise<void> {
     const answer = await platform.toolkit.showModal({ title: '确认清理', content: '确定要清理缓存吗？' });
     if (!answer.confirm) return;
-    const kept = KEPT_KEYS.map((key) => [key, platform.storage.get(key)] as const);
+    // files the user chose to keep offline stay with their list (they have their own removal); the kept listings are cache
+    const kept = [...KEPT_KEYS, ...platform.storage.keys().filter(isKeptFilesKey)].map((key) => [key, platform.storage.get(key)] as const);
+    await dropKeptListings();
     platform.device.clearCache().then(
       () => logger.log('缓存清理完成'),
       (err: unknown) => logger.warn('缓存清理失败:', err),

@@ -192,6 +192,9 @@ export function fakeCapacitorHttp(phone: FakePhone): CapacitorHttpFake {
         let res: http.IncomingMessage;
         let bytes: Buffer;
         try {
+          // no network: the connection fails before anything is sent, as HttpURLConnection and URLSession report it
+          if (!phone.device.networkUp)
+            throw new Error(platform === 'android' ? `Unable to resolve host "${target.hostname}": No address associated with hostname` : 'The Internet connection appears to be offline.');
           ({ res, bytes } = await send(method, target, withCookies(target, headers), body, timeout));
         } catch (err) {
           const message = err instanceof Error ? err.message : String(err);
@@ -215,6 +218,7 @@ export function fakeCapacitorHttp(phone: FakePhone): CapacitorHttpFake {
     async proxyGet(address, method, pageHeaders) {
       const target = new URL(address);
       const headers = connectionHeaders(pageHeaders);
+      if (!phone.device.networkUp) throw new Error(`Unable to resolve host "${target.hostname}"`);
       const { res, bytes } = await send(method, target, withCookies(target, headers), null, 0);
       jar.take(target, res.headers['set-cookie']);
       log.push({ method, url: target.href, body: Buffer.alloc(0), status: res.statusCode, reply: bytes.toString('utf8') });

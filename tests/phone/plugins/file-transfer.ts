@@ -49,6 +49,10 @@ export function fakeFileTransfer(phone: FakePhone): FakePlugin {
         const target = device.host(o.path);
         const headers: Record<string, string> = {};
         for (const [k, v] of Object.entries(o.headers ?? {})) headers[k] = String(v ?? '');
+        if (!phone.device.networkUp) {
+          const message = 'Failed to connect to server.';
+          throw new NativeError(message, code(8), { code: code(8), message, source: o.url, target: o.path });
+        }
         return new Promise((resolve, reject) => {
           const req = http.get(o.url, { headers, timeout: Number(o.readTimeout) || 60000 }, (res) => {
             const status = res.statusCode ?? 0;

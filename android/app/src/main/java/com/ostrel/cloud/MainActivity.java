@@ -2,6 +2,7 @@ package com.ostrel.cloud;
 
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
+import com.ostrel.cloud.media.OstrelMediaPlugin;
 import com.ostrel.cloud.pay.OstrelPaymentPlugin;
 import com.ostrel.cloud.sharein.ShareInPlugin;
 import com.ostrel.cloud.social.OstrelSocialPlugin;
@@ -16,6 +17,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(OstrelSocialPlugin.class);
         registerPlugin(OstrelPaymentPlugin.class);
         registerPlugin(ShareInPlugin.class);
+        registerPlugin(OstrelMediaPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
