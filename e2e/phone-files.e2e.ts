@@ -39,13 +39,15 @@ async function signedIn(platform: 'android' | 'ios', user: ShellUser): Promise<{
 
 /**
  * Picks one file in the system picker through the upload button and waits
- * for its upload to end; then the bytes that went out natively and the
- * service's copy must both be the picked file's.
+ * for its upload to end; then the chunks must have gone natively by path and
+ * range, and the service's copy must be the picked file's.
  */
 async function uploadPicked(s: Shell, page: Page, user: ShellUser, pick: (typeof PICKS)[number]): Promise<void> {
   const bytes = randomBytes(pick.size);
   s.picker.choose([s.phone.device.addContent(bytes, pick.name, pick.mime)]);
   const before = s.http.log.length;
+  const callsBefore = s.phone.calls.length;
+  const servedBefore = s.phone.device.servedBytes;
   await page.locator('[data-testid=upload]').click();
   await page.locator('ion-action-sheet button', { hasText: pick.choice }).click();
   const task = () => storedTasks(s, 'uploadTasks').find((t) => t.fileName === pick.name);
@@ -58,6 +60,13 @@ async function uploadPicked(s: Shell, page: Page, user: ShellUser, pick: (typeof
     );
   }
   if (task()!.status === 'failed') throw new Error(`the upload of ${pick.name} failed: ${task()!.error}`);
+  // the chunks went natively by path and range (KestanTransfer.sendRange), none through CapacitorHttp,
+  // and no file byte came into the page
+  const sends = s.phone.calls.slice(callsBefore).filter((c) => c.plugin === 'KestanTransfer' && c.method === 'sendRange');
+  expect(puts).toEqual([]);
+  expect(sends.map((c) => c.options.offset)).toEqual(sends.map((_, i) => i * 10 * 1024 * 1024));
+  expect(sends.reduce((n, c) => n + c.options.length, 0)).toBe(bytes.length);
+  expect(s.phone.device.servedBytes - servedBefore).toBe(0);
   const stored = (await serviceFiles(user.token)).find((f) => f.name === pick.name);
   expect(stored, `${pick.name} on the service`).toBeDefined();
   expect(sha256(await serviceBytes(user.token, stored!.id))).toBe(sha256(bytes));

@@ -110,6 +110,46 @@ describe('uploads in the browser', () => {
     expect(md5(await serviceBytes(files.find((f) => f.name === 'notes.txt')!.id))).toBe(md5(b));
   });
 
+  it('shows the bytes sent within a chunk while it goes up, so a file smaller than one chunk does not sit at 0 % until done', async () => {
+    // one 10 MiB chunk for the whole file, sent over a slowed upload link
+    await setup('upload-server', { user_id: user.id, chunk_size: 10485760 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 400 * 1024 });
+    try {
+      const bytes = pattern(1_500_000, 5);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.evaluate(() => {
+          (window as any).__picked = (window as any).__ostrelUpload.platform.pickers.pickFiles({ kind: 'all', count: 9 });
+        }),
+      ]);
+      await chooser.setFiles([{ name: '慢速.bin', mimeType: 'application/octet-stream', buffer: bytes }]);
+      const seen = await page.evaluate(async () => {
+        const u = (window as any).__ostrelUpload;
+        const [file] = await (window as any).__picked;
+        const samples: { status: string; progress: number; uploadedSize?: number }[] = [];
+        const timer = setInterval(() => {
+          const t = u.store().tasks.find((x: any) => x.fileName === '慢速.bin');
+          if (t) samples.push({ status: t.status, progress: t.progress, uploadedSize: t.uploadedSize });
+        }, 50);
+        await u.uploadFileToServer(file, '');
+        clearInterval(timer);
+        return { samples, final: JSON.parse(JSON.stringify(u.store().tasks.find((x: any) => x.fileName === '慢速.bin'))) };
+      });
+      expect(seen.final.status).toBe('completed');
+      const midway = seen.samples.filter((s) => s.status === 'uploading' && s.progress > 0 && s.progress < 100);
+      expect(midway.length).toBeGreaterThan(0);
+      expect(midway.every((s) => (s.uploadedSize ?? 0) > 0 && (s.uploadedSize ?? 0) < bytes.length)).toBe(true);
+      const stored = (await rootFiles()).find((f) => f.name === '慢速.bin')!;
+      expect(md5(await serviceBytes(stored.id))).toBe(md5(bytes));
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+      await setup('upload-server', { user_id: user.id, chunk_size: 65536 });
+    }
+  });
+
   it('hashes in the MD5 worker and uploads known content at once, and a cancel stops a running upload', async () => {
     const known = pattern(300_000, 1);
     const big = pattern(2_000_000, 3);

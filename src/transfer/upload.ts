@@ -365,21 +365,62 @@ export interface ResumePoint {
   parts: { num: number; ETag: string }[];
 }
 
+/**
+ * The ETags of the chunks a task has sent, kept under a key of the task's own
+ * after each chunk: the plan (with its many addresses) is written once, so
+ * that each chunk writes only this short list.
+ */
+const sentKey = (taskId: string) => `${UPLOAD_RESUME_KEY}.${taskId}`;
 
 function resumePoints(): Record<string, ResumePoint> {
   const stored = platform.storage.get<unknown>(UPLOAD_RESUME_KEY);
-  return stored && typeof stored === 'object' && !Array.isArray(stored)
-    ? { ...(stored as Record<string, ResumePoint>) }
-    : {};
+  const out: Record<string, ResumePoint> =
+    stored && typeof stored === 'object' && !Array.isArray(stored)
+      ? { ...(stored as Record<string, ResumePoint>) }
+      : {};
+  for (const [id, point] of Object.entries(out)) {
+    const sent = platform.storage.get<unknown>(sentKey(id));
+    if (
+      point &&
+      Array.isArray(sent) &&
+      sent.every((e) => typeof e === 'string') &&
+      sent.length > (point.parts?.length ?? 0)
+    ) {
+      out[id] = { ...point, parts: sent.map((ETag, i) => ({ num: i + 1, ETag: ETag as string })) };
+    }
+  }
+  return out;
 }
 
 function keepResumePoint(point: ResumePoint | null, taskId: string): void {
   try {
-    const all = resumePoints();
-    if (point) all[taskId] = point;
-    else if (taskId in all) delete all[taskId];
-    else return;
+    const stored = platform.storage.get<unknown>(UPLOAD_RESUME_KEY);
+    const all: Record<string, unknown> =
+      stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...(stored as Record<string, unknown>) } : {};
+    if (point) {
+      all[taskId] = point;
+      platform.storage.set(
+        sentKey(taskId),
+        point.parts.map((p) => p.ETag),
+      );
+    } else {
+      if (platform.storage.get(sentKey(taskId)) !== undefined) platform.storage.remove(sentKey(taskId));
+      if (!(taskId in all)) return;
+      delete all[taskId];
+    }
     platform.storage.set(UPLOAD_RESUME_KEY, all);
+  } catch (err) {
+    logger.warn('保存续传信息失败:', err);
+  }
+}
+
+/** After each chunk: the ETags of the chunks sent so far. */
+function keepSentParts(taskId: string, parts: { ETag: string }[]): void {
+  try {
+    platform.storage.set(
+      sentKey(taskId),
+      parts.map((p) => p.ETag),
+    );
   } catch (err) {
     logger.warn('保存续传信息失败:', err);
   }
@@ -530,7 +571,12 @@ export async function uploadFileToServer(
         plan = { urls: known.urls, chunkSize: known.chunkSize };
         partList = known.parts.map((p) => ({ ...p }));
         const done = Math.min(fileSize, partList.length * known.chunkSize);
-        store.updateUploadProgress({ taskId, progress: fileSize > 0 ? Math.round((done / fileSize) * 100) : 0, speed: '文件上传中', uploadedSize: done });
+        store.updateUploadProgress({
+          taskId,
+          progress: fileSize > 0 ? Math.round((done / fileSize) * 100) : 0,
+          speed: '文件上传中',
+          uploadedSize: done,
+        });
       } else {
         // 5. upload token
         const tokenRes = await requestWithToken({
@@ -690,7 +736,7 @@ export async function uploadFileToServer(
           }
           sent += length;
           partList.push({ num: i + 1, ETag: header(res.headers, 'ETag') });
-          if (sendRange) keepResumePoint(point(), taskId);
+          if (sendRange) keepSentParts(taskId, partList);
           sample(sent);
         }
       } finally {

@@ -8,11 +8,11 @@ import { testBytes } from '../helpers/transfer';
 import { bootPhone, phonePlatform } from './phone';
 import type { FakePhone } from './bridge';
 import { ANDROID } from './device';
-import { fakeForegroundService, foreground } from './plugins/foreground-service';
+import { foreground } from './plugins/foreground-service';
 
 let phone: FakePhone;
 beforeAll(async () => {
-  phone = await bootPhone({ platform: 'android', plugins: [fakeForegroundService] });
+  phone = await bootPhone({ platform: 'android' });
 });
 afterAll(() => phone.stop());
 

@@ -12,7 +12,6 @@ import { ANDROID } from './device';
 
 const MiB = 1024 * 1024;
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
-const KEPT = ['token', 'uploadTasks', 'uploadResume'];
 
 let phone: FakePhone;
 beforeAll(async () => {
@@ -49,7 +48,8 @@ async function interruptedThenRestarted(between: (uploadToken: string, signIn: s
   void uploadFileToServer({ name: 'long.mp4', path: '_doc/long.mp4', size: bytes.length, type: 'video/mp4' }, '');
   // the digest of 25 MiB and the first chunk come first: slow on a loaded machine
   await expect.poll(() => sentChunks, { timeout: 20000 }).toBe(2);
-  const kept = Object.fromEntries(KEPT.map((k) => [k, first.platform.storage.get(k)]));
+  // everything the phone's storage holds outlives the process
+  const kept = Object.fromEntries(first.platform.storage.keys().map((k) => [k, first.platform.storage.get(k)]));
   const uploadToken = Object.values(kept.uploadResume as Record<string, { uploadToken: string }>)[0]!.uploadToken;
   await between(uploadToken, user.token);
 
@@ -83,6 +83,7 @@ it('goes on from the next unsent chunk when the plan still holds', async () => {
   expect(seen).toEqual(['POST /file/complete']);
   expect(md5((await storedBytes(user.token))!)).toBe(md5(bytes));
   expect(storage.get('uploadResume')).toEqual({});
+  expect(storage.keys().filter((k) => k.startsWith('uploadResume.'))).toEqual([]);
 });
 
 it('starts again from a new upload token when the upload server no longer takes the plan', async () => {

@@ -24,10 +24,11 @@ import { fakeFileTransfer } from './plugins/file-transfer';
 import { fakeApp, fakeFileOpener, fakeStatusBar } from './plugins/system';
 import { fakeKestanFiles } from './plugins/kestan-files';
 import { fakeKestanTransfer } from './plugins/kestan-transfer';
+import { fakeForegroundService } from './plugins/foreground-service';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { Platform } from '@/platform/types';
 
-export const STANDARD_PLUGINS: PluginFactory[] = [fakeFilesystem, fakeFileTransfer, fakeApp, fakeFileOpener, fakeStatusBar, fakeKestanFiles, fakeKestanTransfer];
+export const STANDARD_PLUGINS: PluginFactory[] = [fakeFilesystem, fakeFileTransfer, fakeApp, fakeFileOpener, fakeStatusBar, fakeKestanFiles, fakeKestanTransfer, fakeForegroundService];
 
 export async function bootPhone(options: DeviceOptions & { plugins?: PluginFactory[] }): Promise<FakePhone> {
   const phone = new FakePhone(options);
