@@ -128,7 +128,7 @@ describe('offline folder listings', () => {
       await expect.poll(() => page.getByTestId('offline-banner').count()).toBe(0);
       await goBack(page, '照片');
       await expect.poll(() => page.getByTestId('offline-time').count()).toBe(0);
-      expect(await rows(page)).toEqual(['相册']);
+      await expect.poll(() => rows(page)).toEqual(['相册']);
     });
   }
 });

@@ -24,7 +24,7 @@ import { OAUTH_PROVIDERS, WEIXIN_UNIVERSAL_LINK } from './core/config';
 import { logger } from './core/logger';
 import { connectStore } from './core/bootstrap';
 import { drawStoredTheme } from './core/theme';
-import { loadAppLock } from './core/app-lock';
+import { appLock, loadAppLock } from './core/app-lock';
 import { startTransfers } from './transfer/startup';
 import { listenForAppLinks, resumeAppLink } from './transfer/app-link';
 import { listenForResumedInstall } from './screens/account/update';
@@ -60,6 +60,7 @@ async function start(): Promise<void> {
   if (import.meta.env.MODE === 'e2e') void import('./transfer/upload-e2e-hooks').then((m) => m.installUploadTestHooks());
   await router.isReady();
   await lockRead;
+  if (appLock.locked) void import('./app/LockScreen.vue');
   app.mount('#app');
   // "Kestan://downLoad?id=…" downloads that file, once signed in
   listenForAppLinks();

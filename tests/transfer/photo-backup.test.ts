@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '@/core/config';
 import { memoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { listFolder, signedInUser, testApi, testBytes, watchRequests, type SeenRequest, type TestUser } from '../helpers/transfer';
+import { queueUpload } from '@/transfer/upload-queue';
 import { backupState, runBackup, setBackupEnabled, setWifiOnly, stateText, stopBackup, BACKUP_ROOT_NAME } from '@/transfer/photo-backup';
 
 let phone: MemoryPlatform;
@@ -178,6 +179,35 @@ describe('photo backup', () => {
     setWifiOnly(false);
     await runBackup();
     expect(await stored()).toHaveLength(3);
+  });
+
+  it('pauses with "已暂停：存储空间不足" when the account is full, keeping what went up', async () => {
+    user = await signedInUser({ storage_capacity: 1500 });
+    phone.storage.set('userInfo', { id: user.id, type: 'user', attributes: {} });
+    for (let i = 0; i < 4; i++) phone.media.add(`IMG_${i}.jpg`, testBytes(600, i + 40));
+    await setBackupEnabled(true);
+    await runBackup();
+    expect(stateText()).toBe('已暂停：存储空间不足');
+    expect((await stored()).length).toBeLessThan(4);
+    expect(backupState.lastDone).toBeNull();
+  });
+
+  it('lets an upload into the folder that goes on from before the restart end first, without sending that photo again', async () => {
+    photos(2);
+    await setBackupEnabled(true);
+    await runBackup();
+    // the app ended while the next photo was on its way; at the start its upload goes on
+    const [asset] = [phone.media.add('IMG_0100.jpg', testBytes(9000, 100))];
+    const key = phone.storage.keys().find((k) => k.startsWith('photoBackupLedger'))!;
+    const folder = phone.storage.get<any>(key).folderId;
+    await phone.fs.writeFile('_tmp/resumed.jpg', asset!.bytes);
+    const resumed = queueUpload({ name: 'IMG_0100.jpg', path: '_tmp/resumed.jpg', size: 9000, type: 'image/jpeg' }, String(folder));
+    const seen = watchRequests();
+    await runBackup();
+    await resumed;
+    expect(tokenRequests(seen).map((s) => (s.req.data as any).file_name)).toEqual(['IMG_0100.jpg']);
+    expect(await stored()).toEqual(['IMG_0000.jpg', 'IMG_0001.jpg', 'IMG_0100.jpg']);
+    expect(stateText()).toBe('已备份 3 项');
   });
 
   it('says why an asset was left out, and does not count it as backed up', async () => {

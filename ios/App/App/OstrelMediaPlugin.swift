@@ -83,7 +83,7 @@ public class OstrelMediaPlugin: CAPPlugin, CAPBridgedPlugin {
         let limit = max(1, min(OstrelMediaPlugin.maxLimit, call.getInt("limit") ?? 200))
         let offset = Int(call.getString("cursor") ?? "") ?? 0
         if types.isEmpty {
-            call.resolve(["assets": [], "next": NSNull()])
+            call.resolve(["assets": [] as [Any], "next": NSNull()])
             return
         }
         let options = PHFetchOptions()
@@ -115,7 +115,9 @@ public class OstrelMediaPlugin: CAPPlugin, CAPBridgedPlugin {
                 "addedAt": created
             ])
         }
-        call.resolve(["assets": assets, "next": index < result.count ? String(index) : NSNull()])
+        var next: Any = NSNull()
+        if index < result.count { next = String(index) }
+        call.resolve(["assets": assets, "next": next])
     }
 
     @objc func exportAsset(_ call: CAPPluginCall) {

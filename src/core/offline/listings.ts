@@ -62,6 +62,9 @@ interface Growing {
   bytes: number;
   folder: Resource | null;
   extra: Record<string, unknown>;
+  paginate: PageMeta;
+  /** a write of this copy waiting its turn: it writes the pages there are when it runs */
+  pending: Promise<void> | null;
 }
 let growing: Growing | null = null;
 /** writes go one after another, so a later page never lands before an earlier one */
@@ -95,8 +98,9 @@ async function trim(account: string, index: Record<string, IndexRow>, keep: stri
   }
 }
 
-async function write(g: Growing, paginate: PageMeta): Promise<void> {
-  const head = JSON.stringify({ at: g.at, paginate: { ...paginate, currentPage: g.pages.length }, folder: g.folder, extra: g.extra });
+async function write(g: Growing): Promise<void> {
+  g.pending = null;
+  const head = JSON.stringify({ at: g.at, paginate: { ...g.paginate, currentPage: g.pages.length }, folder: g.folder, extra: g.extra });
   const text = `${head.slice(0, -1)},"entries":[${g.pages.filter((p) => p !== '').join(',')}]}`;
   await writeJsonFile(pathOf(g.account, g.key), text);
   // the account may have signed out while the file was written
@@ -119,9 +123,10 @@ export function keepListingPage(scope: ListingScope, folderId: Id, p: ListingPag
   const key = keyOf(scope, folderId);
   const pageText = p.entries.map((e) => JSON.stringify(e)).join(',');
   const pageBytes = utf8Bytes(pageText);
+  const paginate: PageMeta = p.paginate ?? { currentPage: p.page, lastPage: p.page, total: 0, perPage: 0 };
   if (p.page === 1) {
-    growing = { account, key, at: Date.now(), pages: [pageText], bytes: pageBytes, folder: p.folder ?? null, extra: p.extra ?? {} };
-    if (pageBytes > listingLimits.listingBytes) growing.pages = [''];
+    // the first page is always kept whole, so a folder seen never shows as empty
+    growing = { account, key, at: Date.now(), pages: [pageText], bytes: pageBytes, folder: p.folder ?? null, extra: p.extra ?? {}, paginate, pending: null };
   } else {
     const g = growing;
     if (!g || g.account !== account || g.key !== key || g.pages.length !== p.page - 1) return Promise.resolve();
@@ -129,10 +134,13 @@ export function keepListingPage(scope: ListingScope, folderId: Id, p: ListingPag
     g.pages.push(pageText);
     g.bytes += pageBytes;
     if (p.extra) g.extra = p.extra;
+    g.paginate = paginate;
   }
   const g = growing!;
-  const paginate: PageMeta = p.paginate ?? { currentPage: p.page, lastPage: p.page, total: 0, perPage: 0 };
-  const run = queue.then(() => write(g, paginate)).catch((err) => logger.warn('保存离线列表失败:', err));
+  // pages that come in faster than they are written go out together in one write
+  if (g.pending) return g.pending;
+  const run = queue.then(() => write(g)).catch((err) => logger.warn('保存离线列表失败:', err));
+  g.pending = run;
   queue = run;
   return run;
 }

@@ -23,6 +23,7 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.util.ArrayList;
 import java.util.List;
+import org.json.JSONObject;
 
 /**
  * The phone's photos and videos for the backup: listed from MediaStore by
@@ -152,7 +153,7 @@ public class OstrelMediaPlugin extends Plugin {
         if (types.isEmpty()) {
             JSObject ret = new JSObject();
             ret.put("assets", new JSArray());
-            ret.put("next", null);
+            ret.put("next", JSONObject.NULL);
             call.resolve(ret);
             return;
         }
@@ -223,7 +224,7 @@ public class OstrelMediaPlugin extends Plugin {
         }
         JSObject ret = new JSObject();
         ret.put("assets", assets);
-        ret.put("next", next);
+        ret.put("next", next == null ? JSONObject.NULL : next);
         call.resolve(ret);
     }
 
@@ -238,14 +239,12 @@ public class OstrelMediaPlugin extends Plugin {
             call.reject("照片已不存在或无权读取", "NOT_FOUND");
             return;
         }
-        Uri uri = ContentUris.withAppendedId(
+        Uri found = ContentUris.withAppendedId(
             "video".equals(kind) ? MediaStore.Video.Media.EXTERNAL_CONTENT_URI : MediaStore.Images.Media.EXTERNAL_CONTENT_URI,
             rowId
         );
-        if (Build.VERSION.SDK_INT >= 29 && "image".equals(kind) && granted(LOCATION)) {
-            // the original bytes, with the location the camera wrote
-            uri = MediaStore.setRequireOriginal(uri);
-        }
+        // the original bytes of a photo, with the location the camera wrote
+        final Uri uri = Build.VERSION.SDK_INT >= 29 && "image".equals(kind) && granted(LOCATION) ? MediaStore.setRequireOriginal(found) : found;
         String file = "backup_" + rowId + "_" + BackupNames.safeName(call.getString("name", ""), rowId);
         getBridge()
             .execute(() -> {
