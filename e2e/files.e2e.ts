@@ -114,6 +114,64 @@ async function scrollToBottom(page: Page): Promise<void> {
 }
 
 describe('file browser', () => {
+  it('shows the uploads into the open folder at the top of its list, then each file in its place', async () => {
+    const u = await newUser();
+    await addFile(u, '已有.txt');
+    const page = await openFiles(u);
+    await item(page, '已有.txt').waitFor();
+    // the upload server's chunk plan is held: the uploads stay under way
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/file/token', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-testid=upload]').click();
+    await sheetButton(page, '选择文件（文档等）');
+    const names = ['一.bin', '二.bin', '三.bin', '四.bin'];
+    const stamp = Date.now();
+    await (
+      await chooser
+    ).setFiles(
+      names.map((name, i) => ({
+        name,
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.from(`${stamp}-${i}-`.repeat(500)),
+      })),
+    );
+    const rows = page.locator('.fb-content [data-testid=folder-upload]');
+    await expect.poll(() => rows.count()).toBe(4);
+    // above the folder's own entries, three sending and one waiting its turn
+    const uploadsTop = await page
+      .locator('.fb-content [data-testid=folder-uploads]')
+      .evaluate((e) => e.getBoundingClientRect().bottom);
+    expect(uploadsTop).toBeLessThanOrEqual(await item(page, '已有.txt').evaluate((e) => e.getBoundingClientRect().top));
+    await expect
+      .poll(async () => (await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).sort())
+      .toEqual(['running', 'running', 'running', 'waiting']);
+    expect(await rows.locator('[data-testid=folder-upload-bar]').count()).toBe(3);
+    expect(
+      await page.locator('.fb-content [data-kind=waiting] [data-testid=folder-upload-detail]').innerText(),
+    ).toContain('排队中');
+    await shot(page, 'files-uploads-in-folder');
+    // the uploads of another folder are not shown here
+    await addFolder(u, '别处');
+    await page.locator('.fb-content [data-testid=refresher]').dispatchEvent('ionRefresh');
+    await item(page, '别处').click();
+    await expect.poll(() => title(page)).toBe('别处');
+    expect(await rows.count()).toBe(0);
+    await page.locator('[data-testid=folder-back]').click();
+    await expect.poll(() => rows.count()).toBe(4);
+
+    answer();
+    await expect
+      .poll(() => itemNames(page), { timeout: 20000 })
+      .toEqual(expect.arrayContaining([...names, '已有.txt']));
+    await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(0);
+    await page.unroute('**/file/token');
+  });
+
   it('an empty folder shows a quiet picture in dark and uploads through its own button', async () => {
     const u = await newUser();
     const page = await openFiles(u);
@@ -411,6 +469,41 @@ describe('transfer list', () => {
     await page.locator('[data-testid=tab-upload]').click();
     expect(await page.locator('[data-testid=upload-empty]').innerText()).toContain('暂无上传任务');
   });
+
+  it('draws a hashed file at 100% unlike a finished bar, in the transfer list and in its folder', async () => {
+    const u = await newUser();
+    const page = await openFiles(u);
+    await page.waitForFunction(() => Boolean((window as any).__ostrelTransfer));
+    await page.evaluate(() =>
+      (window as any).__ostrelTransfer.uploads().addUploadTask({
+        id: `upload_${Date.now()}_hashing00`,
+        fileName: '大文件.iso',
+        fileSize: 734003200,
+        folderId: '',
+        status: 'calculating',
+        progress: 100,
+        speed: '哈希计算中 100%',
+        uploadedSize: 0,
+        createTime: Date.now(),
+        isTeamFile: false,
+      }),
+    );
+    const looks = (bar: string) =>
+      page.locator(bar).evaluate((fill) => {
+        const cs = getComputedStyle(fill);
+        return { image: cs.backgroundImage.split('(')[0], moving: cs.animationName !== 'none' };
+      });
+    const hashing = { image: 'repeating-linear-gradient', moving: true };
+    await page.locator('.fb-content [data-testid=folder-upload-bar]').waitFor();
+    expect(await looks('.fb-content [data-testid=folder-upload-bar]')).toEqual(hashing);
+    await shot(page, 'files-folder-upload-hashing');
+    await page.locator('[data-testid=open-transfers]').click();
+    await page.locator('[data-testid=tab-upload]').click();
+    await page.locator('[data-testid=upload-bar]').waitFor();
+    expect(await page.locator('[data-testid=upload-detail]').innerText()).toContain('哈希计算中 100%');
+    expect(await looks('[data-testid=upload-bar]')).toEqual(hashing);
+    await shot(page, 'transfer-upload-hashing');
+  });
 });
 
 describe('search and preview', () => {
@@ -482,13 +575,19 @@ describe('search and preview', () => {
       const tail = el.querySelector('.fname-tail') as HTMLElement;
       const box = el.getBoundingClientRect();
       const end = tail.getBoundingClientRect();
+      // where the head's own characters end: the tail follows them without a gap
+      const range = document.createRange();
+      range.selectNodeContents(head);
+      const text = range.getBoundingClientRect();
       return {
-        headCut: head.scrollWidth > head.clientWidth,
+        headCut: (head.textContent ?? '').endsWith('…'),
+        gap: Math.abs(end.left - text.right) < 1.5,
         tail: tail.textContent,
         tailShown: end.right <= box.right + 0.5,
       };
     });
-    expect(cut).toEqual({ headCut: true, tail: '版本.xlsx', tailShown: true });
+    expect(cut).toEqual({ headCut: true, gap: true, tail: '版本.xlsx', tailShown: true });
+    await shot(page, 'files-long-name');
     expect(await row.getByTestId('file-more').getAttribute('aria-label')).toBe(`更多操作：${long}`);
 
     await row.getByTestId('file-open').focus();

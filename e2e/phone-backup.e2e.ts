@@ -2,14 +2,19 @@
 // app's OstrelMedia plugin and @capacitor/network as their sources behave.
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { testApi } from './account-helpers';
+import { APP_URL, openPhone } from './harness';
 import { expectAccessible } from './axe';
 import { shellPool } from './phone-helpers';
 import { fakeNetwork, fakeOstrelMedia, type FakeNetwork } from '../tests/phone/plugins/media';
 
 const shells = shellPool();
-afterEach(() => shells.closeAll());
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await shells.closeAll();
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
 
 const shown = (page: Page, testid: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testid}"]`);
 
@@ -52,5 +57,23 @@ describe('photo backup on the Android shell', () => {
     // the entry in 我的 shows the state
     await page.getByTestId('back-button').first().click().catch(() => s.back());
     await expect.poll(() => shown(page, 'photo-backup-state').textContent()).toBe('已备份 4 项');
+  });
+});
+
+describe('photo backup in the browser', () => {
+  it('is offered in 我的 but says it works in the phone app only', async () => {
+    const user = await testApi<{ token: string }>('users', {});
+    const { context, page } = await openPhone({ storage: { token: user.token } });
+    contexts.push(context);
+    await page.goto(APP_URL);
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    await page.getByTestId('tab-4').click();
+    await expect.poll(() => shown(page, 'photo-backup-state').textContent()).toBe('未开启');
+    await shown(page, 'photo-backup-entry').click();
+    await shown(page, 'backup-unavailable').waitFor();
+    await shown(page, 'backup-switch').click();
+    await page.locator('ion-toast', { hasText: '请在手机应用中使用相册备份' }).waitFor({ state: 'attached' });
+    expect(await shown(page, 'backup-switch').getAttribute('aria-checked')).toBe('false');
+    await expectAccessible(page, 'backup-browser');
   });
 });

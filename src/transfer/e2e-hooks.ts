@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import { useDownloadStore } from './download-store';
+import { useUploadStore } from './upload-store';
 import { downloadFile, restartDownload } from './download';
 import { getDownloadUrl } from './download-address';
 import { previewFile, removeItems } from './preview';
@@ -38,6 +39,7 @@ export function installTransferTestHooks(): void {
     previewFile,
     removeItems,
     store: () => useDownloadStore(),
+    uploads: () => useUploadStore(),
     platform,
     listDir,
     sha256,

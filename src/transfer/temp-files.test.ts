@@ -45,7 +45,12 @@ async function fixture() {
   useDownloadStore().tasks.push(running);
   useUploadStore().saveTaskFile({
     taskId: 'upload_1',
-    file: { name: 'picked-for-upload.jpg', path: '_tmp/1700000000_1_picked-for-upload.jpg', size: 700, type: 'image/jpeg' },
+    file: {
+      name: 'picked-for-upload.jpg',
+      path: '_tmp/1700000000_1_picked-for-upload.jpg',
+      size: 700,
+      type: 'image/jpeg',
+    },
   });
   return p;
 }
@@ -76,5 +81,22 @@ describe('temporary files', () => {
     // the stored list goes with the cache, and the partial file of its failed task with it
     expect([...p.fs.files.keys()].sort()).toEqual(KEPT.filter((f) => !f.includes('stored-failed')));
     expect(prof.state.cacheSize).toBe('0 B');
+  });
+
+  it('keeps a folder of copies while an upload still reads one of them, and removes one whose copies are all stray', async () => {
+    const p = await memoryPlatform();
+    await p.fs.mkdirp('_tmp/picked');
+    await p.fs.mkdirp('_tmp/old');
+    await p.fs.writeFile('_tmp/picked/1_in-use.jpg', new Uint8Array(100));
+    await p.fs.writeFile('_tmp/picked/2_left.jpg', new Uint8Array(200));
+    await p.fs.writeFile('_tmp/old/3_left.jpg', new Uint8Array(300));
+    useUploadStore().saveTaskFile({
+      taskId: 'upload_9',
+      file: { name: 'in-use.jpg', path: '_tmp/picked/1_in-use.jpg', size: 100, type: 'image/jpeg' },
+    });
+    await startTransfers();
+    expect([...p.fs.files.keys()].filter((f) => f.startsWith('_tmp/')).sort()).toContain('_tmp/picked/1_in-use.jpg');
+    expect(p.fs.files.has('_tmp/picked/2_left.jpg')).toBe(false);
+    expect(p.fs.files.has('_tmp/old/3_left.jpg')).toBe(false);
   });
 });

@@ -23,9 +23,11 @@ export function liveTemporaryPaths(): Set<string> {
   const stored = platform.storage.get<unknown>(DOWNLOAD_TASKS_KEY);
   const downloads = [...useDownloadStore().tasks, ...(Array.isArray(stored) ? stored : [])];
   for (const t of downloads) {
-    if (isRecord(t) && typeof t.tempPath === 'string' && t.tempPath !== '' && t.status !== 'completed') live.add(norm(t.tempPath));
+    if (isRecord(t) && typeof t.tempPath === 'string' && t.tempPath !== '' && t.status !== 'completed')
+      live.add(norm(t.tempPath));
   }
-  for (const f of Object.values(useUploadStore().taskFiles)) if (f && typeof f.path === 'string') live.add(norm(f.path));
+  for (const f of Object.values(useUploadStore().taskFiles))
+    if (f && typeof f.path === 'string') live.add(norm(f.path));
   return live;
 }
 
@@ -33,14 +35,24 @@ export function liveTemporaryPaths(): Set<string> {
 export async function strayTemporaryFiles(): Promise<{ path: string; size: number }[]> {
   const live = liveTemporaryPaths();
   const out: { path: string; size: number }[] = [];
-  for (const name of await platform.fs.list(TEMP_DIR)) {
-    const path = `${TEMP_DIR}/${name}`;
-    if (live.has(path)) continue;
-    const size = await platform.fs.stat(path).then(
-      (s) => s.size,
-      () => 0,
-    );
-    out.push({ path, size });
+  // a folder (such as the picked copies') that holds a live file is looked into instead of removed whole
+  const holdsLive = (dir: string) => [...live].some((l) => l.startsWith(dir + '/'));
+  const pending = [TEMP_DIR];
+  while (pending.length > 0) {
+    const dir = pending.pop()!;
+    for (const name of await platform.fs.list(dir)) {
+      const path = `${dir}/${name}`;
+      if (live.has(path)) continue;
+      if (holdsLive(path)) {
+        pending.push(path);
+        continue;
+      }
+      const size = await platform.fs.stat(path).then(
+        (s) => s.size,
+        () => 0,
+      );
+      out.push({ path, size });
+    }
   }
   return out;
 }

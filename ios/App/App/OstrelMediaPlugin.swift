@@ -88,10 +88,14 @@ public class OstrelMediaPlugin: CAPPlugin, CAPBridgedPlugin {
         }
         let options = PHFetchOptions()
         options.includeAssetSourceTypes = [.typeUserLibrary, .typeCloudShared, .typeiTunesSynced]
+        // PhotoKit tells no time of adding: a photo saved today may carry an old creation date
+        // (AirDrop, another app's export), but its modification date is when it came in
+        let since = Date(timeIntervalSince1970: sinceMs / 1000) as NSDate
         options.predicate = NSPredicate(
-            format: "mediaType IN %@ AND creationDate >= %@",
+            format: "mediaType IN %@ AND (creationDate >= %@ OR modificationDate >= %@)",
             types.map { $0.rawValue },
-            Date(timeIntervalSince1970: sinceMs / 1000) as NSDate
+            since,
+            since
         )
         options.sortDescriptors = [NSSortDescriptor(key: "creationDate", ascending: true)]
         let result = PHAsset.fetchAssets(with: options)
@@ -102,6 +106,7 @@ public class OstrelMediaPlugin: CAPPlugin, CAPBridgedPlugin {
             index += 1
             let res = resource(of: asset)
             let created = (asset.creationDate ?? Date()).timeIntervalSince1970 * 1000
+            let modified = (asset.modificationDate ?? asset.creationDate ?? Date()).timeIntervalSince1970 * 1000
             var type = ""
             if let uti = res?.uniformTypeIdentifier, let mime = UTType(uti)?.preferredMIMEType { type = mime }
             assets.append([
@@ -112,7 +117,7 @@ public class OstrelMediaPlugin: CAPPlugin, CAPBridgedPlugin {
                 "type": type,
                 "kind": asset.mediaType == .video ? "video" : "image",
                 "takenAt": created,
-                "addedAt": created
+                "addedAt": max(created, modified)
             ])
         }
         var next: Any = NSNull()

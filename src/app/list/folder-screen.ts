@@ -17,6 +17,7 @@ import { previewFile } from '@/transfer/preview';
 import { keptFileOf, openKeptFile } from '@/core/offline/files';
 import { useUploadStore } from '@/transfer/upload-store';
 import { isFolder, type FileEntry } from './entry-view';
+import { useFolderUploads } from './folder-uploads';
 import { loadListPrefs, pickSort, sameSort, saveListPrefs, type ListPrefs, type SortChoice, type ViewMode } from './list-prefs';
 import type { OfflineShown } from './offline-listing';
 import { usePagedList } from './paged-list';
@@ -42,6 +43,8 @@ export type ListFoot = 'loading' | 'more' | 'all' | 'empty' | 'waiting' | 'unsee
 export interface FolderListing {
   /** the title before any folder is shown */
   title: string;
+  /** the folders are team folders: their uploads are team uploads */
+  team?: boolean;
   entries(): readonly FileEntry[];
   /** a first-page load is running */
   isLoading(): boolean;
@@ -83,11 +86,21 @@ export function useFolderScreen(listing: FolderListing) {
   });
   const totalActiveCount = computed(() => (downloads.activeCount ?? 0) + (uploads.activeCount ?? 0));
   const transferBadge = computed(() => badgeText(totalActiveCount.value));
+  // the uploads into the folder shown, above its entries
+  const { rows: uploadRows } = useFolderUploads({
+    folderId: () => listing.folderId(),
+    team: listing.team === true,
+    entries: () => listing.entries(),
+  });
   const offlineShown = computed<OfflineShown>(() => listing.offline?.() ?? null);
   const listFoot = computed<ListFoot>(() => {
     const empty = listing.entries().length === 0;
     if (listing.isLoading()) return empty ? 'waiting' : 'loading';
-    if (empty) return offlineShown.value ? (offlineShown.value.kind === 'cached' ? 'keptEmpty' : 'unseen') : 'empty';
+    if (empty) {
+      if (offlineShown.value) return offlineShown.value.kind === 'cached' ? 'keptEmpty' : 'unseen';
+      // a folder that is only receiving its first files is not "暂无文件"
+      return uploadRows.value.length > 0 ? null : 'empty';
+    }
     return hasNextPage.value ? 'more' : 'all';
   });
 
@@ -179,7 +192,11 @@ export function useFolderScreen(listing: FolderListing) {
    * A tap on an item (`more` false) or on its more button (`more` true):
    * folders open, files ask to be previewed, the more button opens the menu.
    */
-  async function handleItemClick(entry: FileEntry, more: boolean, showItemMenu: (e: FileEntry) => unknown): Promise<void> {
+  async function handleItemClick(
+    entry: FileEntry,
+    more: boolean,
+    showItemMenu: (e: FileEntry) => unknown,
+  ): Promise<void> {
     if (more) {
       await showItemMenu(entry);
       return;
@@ -199,6 +216,7 @@ export function useFolderScreen(listing: FolderListing) {
     hasNextPage,
     totalActiveCount,
     transferBadge,
+    uploadRows,
     listFoot,
     offlineShown,
     isLoadingMore,

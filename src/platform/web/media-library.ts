@@ -11,7 +11,9 @@ import type { MediaAccess, MediaAsset, MediaKind, MediaLibrary, MediaPage, Picke
  *   READ_MEDIA_VISUAL_USER_SELECTED as "limited", READ_EXTERNAL_STORAGE below
  *   13; iOS: PHAuthorizationStatus, .limited as "limited");
  * - list answers { assets: [{ id, name, size, type, kind, takenAt, addedAt }], next }
- *   oldest first by the time added (Android: DATE_ADDED, seconds; iOS: creationDate);
+ *   oldest first by the time added (Android: DATE_ADDED, seconds; iOS, which tells
+ *   no such time: by creationDate, with addedAt the later of creationDate and
+ *   modificationDate, and "since" matching either);
  * - exportAsset writes the asset into the cache's tmp folder as
  *   backup_<id>_<name> ("_tmp/…" of the file system facility, where the
  *   temporary-file sweep sees it) and answers { file, size }.

@@ -90,6 +90,7 @@ export function useTeamFiles() {
 
   const screen = useFolderScreen({
     title: TEAM_FILES_TITLE,
+    team: true,
     entries: () => entries.value,
     isLoading: () => isLoading.value,
     paginate: () => paginate.value,
