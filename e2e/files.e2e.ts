@@ -575,13 +575,19 @@ describe('search and preview', () => {
       const tail = el.querySelector('.fname-tail') as HTMLElement;
       const box = el.getBoundingClientRect();
       const end = tail.getBoundingClientRect();
+      // where the head's own characters end: the tail follows them without a gap
+      const range = document.createRange();
+      range.selectNodeContents(head);
+      const text = range.getBoundingClientRect();
       return {
-        headCut: head.scrollWidth > head.clientWidth,
+        headCut: (head.textContent ?? '').endsWith('…'),
+        gap: Math.abs(end.left - text.right) < 1.5,
         tail: tail.textContent,
         tailShown: end.right <= box.right + 0.5,
       };
     });
-    expect(cut).toEqual({ headCut: true, tail: '版本.xlsx', tailShown: true });
+    expect(cut).toEqual({ headCut: true, gap: true, tail: '版本.xlsx', tailShown: true });
+    await shot(page, 'files-long-name');
     expect(await row.getByTestId('file-more').getAttribute('aria-label')).toBe(`更多操作：${long}`);
 
     await row.getByTestId('file-open').focus();

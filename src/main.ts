@@ -32,7 +32,7 @@ import { listenForSharedItems, showSharedItems } from './screens/files/shared-in
 
 async function start(): Promise<void> {
   const router = createAppRouter();
-  installWebPlatform(router, TAB_PATHS, {
+  await installWebPlatform(router, TAB_PATHS, {
     weixinAppId: OAUTH_PROVIDERS.weixin.appId,
     qqAppId: OAUTH_PROVIDERS.qq.appId,
     universalLink: WEIXIN_UNIVERSAL_LINK,

@@ -42,12 +42,14 @@ export async function phonePlatform(phone: FakePhone): Promise<{ platform: Phone
   const index = await phone.load<typeof import('@/platform')>('@/platform');
   const { createMemoryPlatform } = await phone.load<typeof import('@/platform/memory')>('@/platform/memory');
   const { TAB_PATHS } = await phone.load<typeof import('@/core/pages')>('@/core/pages');
-  const { createFileFacilities } = await phone.load<typeof import('@/platform/web/files')>('@/platform/web/files');
+  const { createNativeFileFacilities } = await phone.load<typeof import('@/platform/web/native-facilities')>('@/platform/web/native-facilities');
   const { createWebDevice } = await phone.load<typeof import('@/platform/web/device')>('@/platform/web/device');
   const { withNativeDigest } = await phone.load<typeof import('@/platform/web/native-transfer')>('@/platform/web/native-transfer');
   const { setLogSinks } = await phone.load<typeof import('@/core/logger')>('@/core/logger');
   setLogSinks([]);
   const memory = createMemoryPlatform(TAB_PATHS);
-  index.installPlatform({ ...memory, ...createFileFacilities(), ...(memory.md5 ? { md5: withNativeDigest(memory.md5) } : {}), device: createWebDevice() });
+  // the digests stay the in-memory ones (wrapped as the phone wraps its own)
+  const { fs, transfer, opener } = createNativeFileFacilities();
+  index.installPlatform({ ...memory, fs, transfer, opener, ...(memory.md5 ? { md5: withNativeDigest(memory.md5) } : {}), device: createWebDevice() });
   return { platform: index.platform as unknown as PhonePlatform, load: (s) => phone.load(s) };
 }

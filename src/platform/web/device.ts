@@ -3,7 +3,6 @@ import { App } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { InstallRefusedError, type Appearance, type Device } from '../types';
 import { INSTALL_NOT_ALLOWED, KestanFiles } from './kestan-files';
-import { uriOf } from './native-files';
 
 function statusBarHeight(): number {
   const probe = getComputedStyle(document.documentElement).getPropertyValue('--ion-safe-area-top');
@@ -113,6 +112,8 @@ export function createWebDevice(): Device {
     },
     async installPackage(path) {
       if (Capacitor.getPlatform() !== 'android') throw new Error('当前平台不支持安装应用包');
+      // the phone's file paths load only here (an update is installed on Android alone)
+      const { uriOf } = await import('./native-files');
       const file = decodeURIComponent((await uriOf(path)).replace(/^file:\/\//, ''));
       try {
         await KestanFiles.installPackage({ path: file });

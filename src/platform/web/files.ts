@@ -1,13 +1,10 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../types';
 import { createOpfsFileSystem, createWebOpener, createWebTransfer } from './opfs';
-import { createNativeFileSystem, createNativeOpener, createNativeTransfer } from './native-files';
+import { createWorkerMd5 } from './md5';
 
-/** The file system, file transfers and document opener: native on the phone, OPFS in the browser. */
-export function createFileFacilities(): Pick<Platform, 'fs' | 'transfer' | 'opener'> {
-  if (Capacitor.isNativePlatform()) {
-    const fs = createNativeFileSystem();
-    return { fs, transfer: createNativeTransfer(fs), opener: createNativeOpener() };
-  }
-  return { fs: createOpfsFileSystem(), transfer: createWebTransfer(), opener: createWebOpener() };
+export type FileFacilities = Pick<Platform, 'fs' | 'transfer' | 'opener' | 'md5'>;
+
+/** The browser's file system (OPFS), file transfers, document opener and digests. */
+export function createWebFileFacilities(): FileFacilities {
+  return { fs: createOpfsFileSystem(), transfer: createWebTransfer(), opener: createWebOpener(), md5: createWorkerMd5() };
 }

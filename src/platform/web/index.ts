@@ -8,12 +8,9 @@ import { withRequestsAhead } from '../requests-ahead';
 import { preferencesBackend } from './storage';
 import { createIonicToolkit } from './toolkit';
 import { createWebDevice } from './device';
-import { createFileFacilities } from './files';
-import { createWorkerMd5 } from './md5';
-import { withNativeDigest } from './native-transfer';
+import { createWebFileFacilities, type FileFacilities } from './files';
 import { createSecureStore } from './secure';
 import { createWebPayment } from './payment';
-import { uriOf } from './native-files';
 import { createShareInbox } from './share-in';
 import { createMediaLibrary } from './media-library';
 import { createNetworkInfo } from './network';
@@ -25,10 +22,21 @@ export type { VendorSettings } from './social-plugin';
 
 let toolkit: ReturnType<typeof createIonicToolkit> | null = null;
 
-/** Installs the real platform: Ionic, Capacitor plugins and the browser. */
-export function installWebPlatform(router: Router, tabPaths: string[], vendors: VendorSettings): void {
+/** The phone's file paths, loaded on first use (the browser never needs them). */
+async function uriOf(path: string): Promise<string> {
+  return (await import('./native-files')).uriOf(path);
+}
+
+/**
+ * Installs the real platform: Ionic, Capacitor plugins and the browser. The
+ * phone's file facilities (the native file system and transfers) load as their
+ * own code, only on the phone: the promise resolves once they are installed.
+ */
+export async function installWebPlatform(router: Router, tabPaths: string[], vendors: VendorSettings): Promise<void> {
   toolkit = createIonicToolkit(router, tabPaths);
-  const files = createFileFacilities();
+  const files: FileFacilities = Capacitor.isNativePlatform()
+    ? (await import('./native-facilities')).createNativeFileFacilities()
+    : createWebFileFacilities();
   installPlatform({
     toolkit,
     http: withRequestsAhead(createFetchHttp()),
@@ -39,8 +47,6 @@ export function installWebPlatform(router: Router, tabPaths: string[], vendors: 
     ...files,
     // the viewer and every picker, prompt or app below take the app to the background and back
     opener: markedAway(files.opener),
-    // on the phone the native side digests files of its own file system by path
-    md5: Capacitor.isNativePlatform() ? withNativeDigest(createWorkerMd5()) : createWorkerMd5(),
     pickers: markedAway(lazyFacility(() => import('./pickers').then((m) => m.createWebPickers()))),
     scanner: markedAway(
       lazyFacility(() => import('./scanner').then((m) => m.createWebScanner())),
