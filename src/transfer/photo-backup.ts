@@ -1,5 +1,5 @@
 /**
- * Photo and video backup: the phone's photos and/or videos go into the
+ * Photo and video backup, its runs: the phone's photos and/or videos go into the
  * account's folder "手机相册备份/<phone model>", each once.
  *
  * - A ledger per account (asset id → digest and service file) says what is
@@ -15,138 +15,42 @@
  *   ever deleted on the phone or the service (only the app's own copy made
  *   for an upload).
  */
-import { reactive } from 'vue';
-import { platform, type MediaAsset, type MediaKind, type PickedFile } from '@/platform';
-import { AppConfig } from '@/core/config';
-import { getToken, getUserInfo } from '@/core/auth';
+import { platform, type MediaAsset, type PickedFile } from '@/platform';
+import { getToken } from '@/core/auth';
 import { parseFileSize } from '@/core/common';
 import { logger } from '@/core/logger';
-import { errorMessage, isOk, replyMessage, requestWithToken } from '@/core/request';
-import { decodeFileEntry, decodeFolderListing } from '@/core/replies';
+import { errorMessage } from '@/core/request';
 import type { Id } from '@/core/types';
 import { queueUpload } from './upload-queue';
+import { backupFolder, listAll, type Listed } from './photo-backup-folder';
+import {
+  account,
+  backupState,
+  kindsOf,
+  loadLedger,
+  loadSettings,
+  saveLedger,
+  saveSettings,
+  type BackupKinds,
+  type BackupPhase,
+  type BackupSettings,
+  type Ledger,
+} from './photo-backup-ledger';
 import { useUploadStore } from './upload-store';
 
-export const BACKUP_ROOT_NAME = '手机相册备份';
-const SETTINGS_KEY = 'photoBackup';
-const LEDGER_KEY = 'photoBackupLedger';
-/** assets asked of the library per page */
-const LIST_PAGE = 200;
-/** uploads the backup hands to the engine at once */
-const PARALLEL = 3;
-/** kept reasons of skipped assets */
-const SKIPPED_KEPT = 50;
-
-export type BackupKinds = 'image' | 'video' | 'both';
-
-export interface BackupSettings {
-  enabled: boolean;
-  kinds: BackupKinds;
-  wifiOnly: boolean;
-}
-
-export const DEFAULT_SETTINGS: BackupSettings = { enabled: false, kinds: 'image', wifiOnly: true };
-
-export interface LedgerEntry {
-  /** the service's file */
-  fileId: Id;
-  name: string;
-  /** MD5 of the content sent (empty where the file was found already in the folder) */
-  md5: string;
-}
-
-interface Ledger {
-  entries: Record<string, LedgerEntry>;
-  /** the backup folder and its parent, as last found */
-  rootId?: Id;
-  folderId?: Id;
-  /** assets added before this (ms) were all backed up in an earlier run */
-  since: number;
-  /** when the last run ended with everything backed up (ms) */
-  lastDone?: number;
-}
-
-export type BackupPhase =
-  | 'off'
-  | 'idle'
-  | 'checking'
-  | 'running'
-  | 'waitingWifi'
-  | 'waitingNetwork'
-  | 'noPermission'
-  | 'storageFull'
-  | 'failed';
-
-export interface Skipped {
-  name: string;
-  reason: string;
-}
-
-export const backupState = reactive({
-  phase: 'off' as BackupPhase,
-  /** assets in the ledger of this account */
-  backedUp: 0,
-  /** of this run */
-  done: 0,
-  total: 0,
-  lastDone: null as number | null,
-  /** the library is open only in part (Android 14's and iOS's choice of photos) */
-  limited: false,
-  /** why assets were left out (this run) */
-  skipped: [] as Skipped[],
-  /** the failure of the run, when it stopped */
-  error: '',
-});
-
-function account(): string {
-  const id = getUserInfo()?.id;
-  return id === undefined || id === null ? '' : String(id);
-}
-
-function keyOf(base: string, who = account()): string {
-  return `${base}:${who}`;
-}
-
-export function loadSettings(): BackupSettings {
-  const raw = platform.storage.get<Partial<BackupSettings>>(keyOf(SETTINGS_KEY));
-  const s = raw && typeof raw === 'object' ? raw : {};
-  return {
-    enabled: s.enabled === true,
-    kinds: s.kinds === 'video' || s.kinds === 'both' ? s.kinds : 'image',
-    wifiOnly: s.wifiOnly !== false,
-  };
-}
-
-function saveSettings(settings: BackupSettings): void {
-  platform.storage.set(keyOf(SETTINGS_KEY), { ...settings });
-}
-
-function loadLedger(who: string): Ledger {
-  const raw = platform.storage.get<Partial<Ledger>>(keyOf(LEDGER_KEY, who));
-  const entries: Record<string, LedgerEntry> = {};
-  if (raw && typeof raw === 'object' && raw.entries && typeof raw.entries === 'object') {
-    for (const [id, e] of Object.entries(raw.entries)) {
-      if (e && typeof e === 'object' && (typeof e.fileId === 'string' || typeof e.fileId === 'number')) {
-        entries[id] = { fileId: e.fileId, name: String(e.name ?? ''), md5: String(e.md5 ?? '') };
-      }
-    }
-  }
-  return {
-    entries,
-    rootId: raw?.rootId,
-    folderId: raw?.folderId,
-    since: typeof raw?.since === 'number' ? raw.since : 0,
-    lastDone: typeof raw?.lastDone === 'number' ? raw.lastDone : undefined,
-  };
-}
-
-function saveLedger(who: string, ledger: Ledger): void {
-  platform.storage.set(keyOf(LEDGER_KEY, who), ledger);
-}
-
-export function kindsOf(kinds: BackupKinds): MediaKind[] {
-  return kinds === 'both' ? ['image', 'video'] : [kinds];
-}
+export { BACKUP_ROOT_NAME, modelFolderName } from './photo-backup-folder';
+export { backupEntryText, stateText } from './photo-backup-ledger';
+export {
+  backupState,
+  DEFAULT_SETTINGS,
+  kindsOf,
+  loadSettings,
+  type BackupKinds,
+  type BackupPhase,
+  type BackupSettings,
+  type LedgerEntry,
+  type Skipped,
+} from './photo-backup-ledger';
 
 /** Shows the stored state of the signed-in account (the setting screen, the start). */
 export function refreshBackupState(): void {
@@ -155,11 +59,19 @@ export function refreshBackupState(): void {
   const ledger = loadLedger(who);
   backupState.backedUp = Object.keys(ledger.entries).length;
   backupState.lastDone = ledger.lastDone ?? null;
-  if (!running) backupState.phase = settings.enabled ? (backupState.phase === 'off' ? 'idle' : backupState.phase) : 'off';
+  if (!running)
+    backupState.phase = settings.enabled ? (backupState.phase === 'off' ? 'idle' : backupState.phase) : 'off';
 }
 
+/** assets asked of the library per page */
+const LIST_PAGE = 200;
+/** uploads the backup hands to the engine at once */
+const PARALLEL = 3;
+/** kept reasons of skipped assets */
+const SKIPPED_KEPT = 50;
+
 // ---------------------------------------------------------------------------
-// the backup folder on the service
+// a run
 
 class StopRun extends Error {
   constructor(
@@ -169,82 +81,6 @@ class StopRun extends Error {
     super(message);
   }
 }
-
-interface Listed {
-  id: Id;
-  name: string;
-  type: string;
-  /** the size as the service writes it ("1.2 MB") */
-  filesize: string;
-}
-
-/** Every entry of a folder, all pages; null when the folder is gone (or is no folder). */
-async function listAll(folderId: Id): Promise<Listed[] | null> {
-  const out: Listed[] = [];
-  for (let page = 1; ; page++) {
-    const res = await requestWithToken({
-      url: `${AppConfig.BASE_URL}/browse/folders/${encodeURIComponent(String(folderId))}`,
-      method: 'GET',
-      data: { sort: 'created_at', direction: 'asc', page },
-    });
-    if (!isOk(res)) {
-      if (page === 1) return null;
-      throw new Error(replyMessage(res, '获取文件列表失败'));
-    }
-    const { entries, paginate } = decodeFolderListing(res.data.data, { page, perPage: 20 });
-    for (const e of entries) {
-      const a = e.data.attributes;
-      out.push({ id: e.data.id, name: String(a.basename ?? a.name ?? ''), type: e.data.type ?? '', filesize: String(a.filesize ?? '') });
-    }
-    if (!paginate || page >= paginate.lastPage || entries.length === 0) return out;
-  }
-}
-
-async function createFolder(name: string, parentId: Id): Promise<Id> {
-  const res = await requestWithToken({
-    url: `${AppConfig.BASE_URL}/browse/create-folder`,
-    method: 'POST',
-    data: { name, parent_id: parentId },
-  });
-  const id = isOk(res) ? decodeFileEntry(res.data.data)?.data.id : undefined;
-  if (id === undefined || id === null || id === '') throw new Error(replyMessage(res, '创建备份文件夹失败'));
-  logger.log('已创建备份文件夹:', name);
-  return id;
-}
-
-/** The folder `name` in `parentId` (found, or created when missing). */
-async function folderIn(parentId: Id, name: string): Promise<Id> {
-  const listed = await listAll(parentId);
-  if (!listed) throw new Error('获取文件列表失败');
-  const found = listed.find((e) => e.type === 'folder' && e.name === name);
-  return found ? found.id : createFolder(name, parentId);
-}
-
-/** A folder name from the phone's model: one path segment, never empty. */
-export function modelFolderName(model: string): string {
-  // eslint-disable-next-line no-control-regex
-  const safe = model.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, ' ').trim();
-  return safe === '' ? '我的手机' : safe.slice(0, 60);
-}
-
-/** The backup folder with its listing: the stored one while it still exists, else found or created anew. */
-async function backupFolder(ledger: Ledger): Promise<{ folderId: Id; listed: Listed[] }> {
-  if (ledger.folderId !== undefined) {
-    const listed = await listAll(ledger.folderId);
-    if (listed) return { folderId: ledger.folderId, listed };
-    logger.warn('备份文件夹已不存在，将重新创建');
-  }
-  const rootId = await folderIn('all', BACKUP_ROOT_NAME);
-  const folderId = await folderIn(rootId, modelFolderName(await platform.media.deviceModel().catch(() => '')));
-  ledger.rootId = rootId;
-  ledger.folderId = folderId;
-  const listed = await listAll(folderId);
-  if (!listed) throw new Error('获取文件列表失败');
-  return { folderId, listed };
-}
-
-// ---------------------------------------------------------------------------
-// a run
 
 let running: Promise<void> | null = null;
 let again = false;
@@ -287,7 +123,9 @@ const SETTLE_POLL_MS = 500;
 async function uploadsSettled(folderId: Id): Promise<void> {
   const store = useUploadStore();
   const active = () =>
-    store.tasks.some((t) => String(t.folderId) === String(folderId) && ['calculating', 'uploading', 'waiting'].includes(t.status));
+    store.tasks.some(
+      (t) => String(t.folderId) === String(folderId) && ['calculating', 'uploading', 'waiting'].includes(t.status),
+    );
   const until = Date.now() + SETTLE_LIMIT_MS;
   while (active() && Date.now() < until) await new Promise((r) => setTimeout(r, SETTLE_POLL_MS));
 }
@@ -342,7 +180,9 @@ async function backUpOne(
     // the reply named no file: the newest entry of that name in the folder
     const listed = (await listAll(folderId)) ?? [];
     const base = asset.name.replace(/\.[^.]*$/, '');
-    fileId = [...listed].reverse().find((e) => e.type !== 'folder' && (e.name === asset.name || e.name.startsWith(base)))?.id ?? null;
+    fileId =
+      [...listed].reverse().find((e) => e.type !== 'folder' && (e.name === asset.name || e.name.startsWith(base)))
+        ?.id ?? null;
   }
   if (fileId === null) {
     skip(asset.name, '未找到上传后的文件');
@@ -559,7 +399,8 @@ let listening: (() => void) | null = null;
 export function startPhotoBackup(): () => void {
   if (listening) return listening;
   const offNetwork = platform.network.onChange(() => {
-    if (loadSettings().enabled && (backupState.phase === 'waitingWifi' || backupState.phase === 'waitingNetwork')) void runBackup();
+    if (loadSettings().enabled && (backupState.phase === 'waitingWifi' || backupState.phase === 'waitingNetwork'))
+      void runBackup();
   });
   refreshBackupState();
   startedFor = account();
@@ -582,35 +423,4 @@ export function backupOnShow(): void {
 /** A screen was opened: after a sign-in (or a switch of account) the backup of that account starts. */
 export function backupOnAccount(): void {
   if (account() !== startedFor && getToken()) backupOnShow();
-}
-
-// ---------------------------------------------------------------------------
-// what the setting shows
-
-/** The entry in 我的: "未开启", or the state. */
-export function backupEntryText(): string {
-  return backupState.phase === 'off' ? '未开启' : stateText();
-}
-
-export function stateText(): string {
-  switch (backupState.phase) {
-    case 'off':
-      return '未开启';
-    case 'checking':
-      return '正在检查新照片...';
-    case 'running':
-      return `正在备份 ${backupState.done}/${backupState.total}`;
-    case 'waitingWifi':
-      return '等待 Wi-Fi';
-    case 'waitingNetwork':
-      return '等待网络连接';
-    case 'noPermission':
-      return '未获得相册访问权限';
-    case 'storageFull':
-      return '已暂停：存储空间不足';
-    case 'failed':
-      return `备份失败：${backupState.error || '请稍后重试'}`;
-    default:
-      return `已备份 ${backupState.backedUp.toLocaleString('en-US')} 项`;
-  }
 }

@@ -693,6 +693,13 @@ export async function uploadFileToServer(
               });
               if (decodeReply(res.data)) noteServiceAnswered();
             } catch (err) {
+              if (resumed && i === partList.length) {
+                // a server that no longer knows the plan may answer before it reads the chunk and close
+                // the connection under it: the chunk then fails as lost, not 404; start again from a token
+                logger.warn(`续传的分片${i + 1}未能发送，重新申请上传凭证:`, err);
+                planGone = true;
+                break;
+              }
               logger.error(`分片${i + 1}上传异常:`, err);
               const reason = shownText(message(err), '网络连接失败');
               throw new Error(`分片${i + 1}上传失败：${reason || '网络连接失败'}`);

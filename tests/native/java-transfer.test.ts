@@ -29,6 +29,7 @@ describe('native transfer core on the JDK', () => {
     const run = spawnSync(
       'java',
       [
+        '-Dostrel.requireService=true',
         `-Dostrel.api=${AppConfig.BASE_URL}`,
         `-Dostrel.upload=${AppConfig.UPLOAD_SERVER_URL}`,
         '-cp',

@@ -95,7 +95,7 @@ it('starts again from a new upload token when the upload server no longer takes 
       body: JSON.stringify({ uploadtoken: uploadToken }),
     });
   });
-  expect(task).toMatchObject({ status: 'completed' });
+  expect([task.status, task.error]).toEqual(['completed', undefined]);
   expect(sends).toEqual([10, 0, 10, 20]);
   // the digest of the earlier run is still right for the unchanged file
   expect(digests).toBe(0);

@@ -16,15 +16,24 @@ import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicLong;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
+import org.junit.Assume;
 
 /** Helpers of the transfer tests: JSON requests to the local service, and a one-connection server on 127.0.0.1 that misbehaves on purpose. */
 final class TestServers {
 
     private TestServers() {}
 
+    /**
+     * The local service's address. Without it (a plain Gradle test run, no service started) the
+     * test that needs it is skipped; `npm test` sets ostrel.requireService, under which a missing
+     * address fails instead.
+     */
     static String required(String property) {
         String v = System.getProperty(property);
-        if (v == null || v.isEmpty()) throw new IllegalStateException("system property " + property + " is not set (the local service's address)");
+        if (v == null || v.isEmpty()) {
+            if (Boolean.getBoolean("ostrel.requireService")) throw new IllegalStateException("system property " + property + " is not set (the local service's address)");
+            Assume.assumeTrue("no local service: system property " + property + " is not set", false);
+        }
         return v;
     }
 
