@@ -3,7 +3,6 @@ import { logger } from '@/core/logger';
 import { isRecord } from '@/core/decode';
 import { DOWNLOAD_TASKS_KEY, useDownloadStore } from './download-store';
 import { sweepTemporaryFiles } from './temp-files';
-import { keepTransfersAlive } from './keep-alive';
 import { UPLOAD_RESUME_KEY } from './upload-store';
 
 /** Whether a stored download was under way or waiting when the app last ended. */
@@ -22,10 +21,11 @@ function downloadsToGoOn(): boolean {
  * a download to go on with; otherwise the stored list is just restored.
  */
 export async function startTransfers(): Promise<void> {
-  try {
-    keepTransfersAlive();
-  } catch (err) {
-    logger.warn('后台传输保持失败:', err);
+  // only phones that need it keep the app running (their keep-alive code loads beside the restore)
+  if (platform.transfer.keepAlive) {
+    void import('./keep-alive')
+      .then((m) => m.keepTransfersAlive())
+      .catch((err: unknown) => logger.warn('后台传输保持失败:', err));
   }
   try {
     if (downloadsToGoOn()) (await import('./download')).resumeInterruptedDownloads();
