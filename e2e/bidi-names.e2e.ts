@@ -78,6 +78,8 @@ describe('a name with direction controls', () => {
     await page.getByTestId('notification-bell').click();
     await page.getByTestId('notice-item').first().waitFor();
     expectLeftToRight(await lefts('[data-testid=notice-item] .nm-item-title'), '来自gpj.exe的消息');
+    // the dialog's colours are measured once it has faded in
+    await expect.poll(() => page.locator('.dialog-enter-active, .dialog-leave-active').count()).toBe(0);
     await expectAccessible(page, 'bidi-notifications');
     expect(await page.getByTestId('notification-modal').textContent()).not.toMatch(CONTROLS);
     await page.keyboard.press('Escape');
