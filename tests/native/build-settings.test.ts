@@ -21,9 +21,9 @@ function podRequirements(): { pod: string; need: string; where: string }[] {
   const out: { pod: string; need: string; where: string }[] = [];
   for (const m of read('ios/App/Podfile').matchAll(/pod '([^']+)', :path => '\.\.\/\.\.\/(node_modules\/[^']+)'/g)) {
     const dir = path.join(ROOT, m[2]);
-    for (const spec of readdirSync(dir).filter((f) => f.endsWith('.podspec'))) {
-      const target = /ios\.deployment_target\s*=\s*'([\d.]+)'/.exec(readFileSync(path.join(dir, spec), 'utf8'))?.[1];
-      if (target) out.push({ pod: m[1], need: target, where: spec });
+    for (const description of readdirSync(dir).filter((f) => f.endsWith('.podspec'))) {
+      const target = /ios\.deployment_target\s*=\s*'([\d.]+)'/.exec(readFileSync(path.join(dir, description), 'utf8'))?.[1];
+      if (target) out.push({ pod: m[1], need: target, where: description });
     }
     const readme = path.join(dir, 'README.md');
     if (existsSync(readme)) {

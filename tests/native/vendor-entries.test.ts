@@ -163,7 +163,7 @@ describe('iOS vendor entries', () => {
   });
 
   it('without the QQ SDK address `pod install` leaves QQ out, and the Swift builds without it', () => {
-    // the pod (whose spec refuses to load without its download address) only when the address is given
+    // the pod (whose podspec refuses to load without its download address) only when the address is given
     expect(read('ios/App/Podfile')).toMatch(
       /if ENV\['TENCENT_OPENAPI_SDK_URL'\]\.to_s\.empty\?\n[^\n]*Pod::UI\.warn[^\n]*\n\s*else\n\s*pod 'TencentOpenAPI'[^\n]*\n\s*end/,
     );
