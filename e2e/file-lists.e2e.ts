@@ -116,7 +116,13 @@ async function longPress(page: Page, selector: ReturnType<Page['locator']>): Pro
   const box = (await selector.boundingBox())!;
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
   await page.mouse.down();
+  // held past the long-press time, and on a loaded machine until the selection has begun
   await page.waitForTimeout(700);
+  await page
+    .locator('.ion-page:not(.ion-page-hidden) [data-testid=select-count]')
+    .first()
+    .waitFor({ timeout: 3000 })
+    .catch(() => undefined);
   await page.mouse.up();
 }
 
